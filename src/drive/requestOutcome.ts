@@ -1,0 +1,27 @@
+/** How one request to the drive ended. */
+export type RequestOutcome =
+  | { readonly kind: 'answered' } // reply complete, checked and decoded (or echo matched)
+  | { readonly kind: 'logged' } // no device handed over: only entered into the log
+  | { readonly kind: 'broadcast' } // address 0: no reply is expected, turnaround pause done
+  | { readonly kind: 'exception'; readonly code: number }
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'invalid' } // CRC error or a reply that does not answer the request
+  | { readonly kind: 'notSent' } // no characteristic took the frame, or the frame did not convert
+  | { readonly kind: 'refused' }; // value out of its register's range: nothing sent
+
+/**
+ * What a drive operation resolves with once its frame is written (or refused):
+ * `ended` settles when that request's turn on the line is over. It never rejects.
+ */
+export interface RequestTicket {
+  readonly ended: Promise<RequestOutcome>;
+}
+
+/** Outcomes where nothing went wrong: the drive answered, or nothing could fail. */
+export function isSuccessfulOutcome(outcome: RequestOutcome): boolean {
+  return outcome.kind === 'answered' || outcome.kind === 'logged' || outcome.kind === 'broadcast';
+}
+
+export function settledTicket(outcome: RequestOutcome): RequestTicket {
+  return { ended: Promise.resolve(outcome) };
+}
