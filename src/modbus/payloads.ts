@@ -51,8 +51,12 @@ export const payloads = {
   relativeMoveWait: (v: number): RequestSpec => write32('REG_CE', v),
   writePosition: (v: number): RequestSpec => write32('REG_D2', v),
 
-  setWorkSpeed: (rpm: number, version: string | number): RequestSpec =>
-    workSpeedRegister(version) === 'REG_D8' ? write32('REG_D8', rpm * 100) : write16('REG_9A', rpm),
+  setWorkSpeed: (rpm: number, version: string | number): RequestSpec => {
+    if (workSpeedRegister(version) === 'REG_9A') return write16('REG_9A', rpm);
+    // 1.5 RPM x 100 is an integer, but the speed is set in whole RPM
+    if (!Number.isInteger(rpm) || rpm < 0) throw new RangeError(`${rpm} is not a work speed in RPM`);
+    return write32('REG_D8', rpm * 100);
+  },
   queryWorkSpeed: (version: string | number): RequestSpec => read(workSpeedRegister(version)),
 
   writeAcceleration: (ms: number): RequestSpec => write16('REG_98', ms),
