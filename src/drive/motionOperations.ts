@@ -1,0 +1,145 @@
+import { payloads, workSpeedRegister, type RequestSpec } from '../modbus/payloads';
+import { hex16, parseDeviceVersion } from '../modbus/valueCodec';
+import type { QueryKind } from './decoder';
+import type { OperationHost } from './operationHost';
+import type { RequestTicket } from './requestOutcome';
+
+/** Send, then the operation's line with its frame. */
+export async function command(host: OperationHost, frame: string, message: string): Promise<RequestTicket> {
+  const ticket = await host.send(frame);
+  host.info(message, frame);
+  return ticket;
+}
+
+export async function query(
+  host: OperationHost,
+  frame: string,
+  kind: QueryKind,
+  message: string,
+): Promise<RequestTicket> {
+  const ticket = await host.send(frame, kind);
+  host.info(message, frame);
+  return ticket;
+}
+
+export async function enable(host: OperationHost): Promise<RequestTicket> {
+  const frame = host.modbusService.enableMotor(host.motorId);
+  const ticket = await host.send(frame);
+  host.set('isEnabled', true);
+  host.info('Motor Enabled', frame);
+  host.notify();
+  return ticket;
+}
+
+export async function disable(host: OperationHost): Promise<RequestTicket> {
+  const frame = host.modbusService.disableMotor(host.motorId);
+  const ticket = await host.send(frame);
+  host.set('isEnabled', false);
+  host.info('Motor Disabled', frame);
+  host.notify();
+  return ticket;
+}
+
+export function continuousForward(host: OperationHost): Promise<RequestTicket> {
+  return command(host, host.frame(payloads.continuousForward()), 'Continuous Forward');
+}
+
+export function continuousBackward(host: OperationHost): Promise<RequestTicket> {
+  return command(host, host.frame(payloads.continuousBackward()), 'Continuous Backward');
+}
+
+export function decelStop(host: OperationHost): Promise<RequestTicket> {
+  return command(host, host.frame(payloads.decelStop()), 'Deceleration Stop');
+}
+
+/** A signed 32-bit move or position write; the line shows the value as given. */
+export async function pulses(
+  host: OperationHost,
+  operation: string,
+  build: (value: number) => RequestSpec,
+  value: number,
+): Promise<RequestTicket> {
+  const refused = host.refuse(operation, 'position', value);
+  if (refused) return refused;
+  return command(host, host.frame(build(value)), `${operation}: ${value} pulses`);
+}
+
+export const absoluteMoveImmediate = (host: OperationHost, v: number): Promise<RequestTicket> =>
+  pulses(host, 'Absolute Move Immediate', payloads.absoluteMoveImmediate, v);
+export const absoluteMoveWait = (host: OperationHost, v: number): Promise<RequestTicket> =>
+  pulses(host, 'Absolute Move Wait', payloads.absoluteMoveWait, v);
+export const relativeMoveImmediate = (host: OperationHost, v: number): Promise<RequestTicket> =>
+  pulses(host, 'Relative Move Immediate', payloads.relativeMoveImmediate, v);
+export const relativeMoveWait = (host: OperationHost, v: number): Promise<RequestTicket> =>
+  pulses(host, 'Relative Move Wait', payloads.relativeMoveWait, v);
+// The drive's position stays what was last read: the drive may not have taken the write.
+export const writePositionToDevice = (host: OperationHost, v: number): Promise<RequestTicket> =>
+  pulses(host, 'Set Position', payloads.writePosition, v);
+
+export async function writeAccelerationToDevice(host: OperationHost, ms: number): Promise<RequestTicket> {
+  const refused = host.refuse('Set Acceleration', 'u16', ms);
+  if (refused) return refused;
+  const ticket = await command(host, host.frame(payloads.writeAcceleration(ms)), `Set Acceleration: ${ms} ms`);
+  host.set('acceleration', ms);
+  host.persist(host.storageService.setAcceleration(ms));
+  host.notify();
+  return ticket;
+}
+
+export async function writeDecelerationToDevice(host: OperationHost, ms: number): Promise<RequestTicket> {
+  const refused = host.refuse('Set Deceleration', 'u16', ms);
+  if (refused) return refused;
+  const ticket = await command(host, host.frame(payloads.writeDeceleration(ms)), `Set Deceleration: ${ms} ms`);
+  host.set('deceleration', ms);
+  host.persist(host.storageService.setDeceleration(ms));
+  host.notify();
+  return ticket;
+}
+
+export async function setWorkSpeed(host: OperationHost, rpm: number): Promise<RequestTicket> {
+  const versionText = host.deviceVersion;
+  const version = parseDeviceVersion(versionText);
+  const onD8 = workSpeedRegister(version) === 'REG_D8';
+  const refused = host.refuse('Set Work Speed', onD8 ? 'workSpeedD8' : 'workSpeed9A', rpm);
+  if (refused) return refused;
+  host.info(`Set Work Speed - Device version: ${versionText} (parsed: ${version})`);
+  const frame = host.frame(payloads.setWorkSpeed(rpm, version));
+  if (onD8) {
+    const scaled = rpm * 100;
+    const digits = scaled.toString(16).toUpperCase().padStart(4, '0');
+    host.info(`Set Work Speed (REG_D8) - version >= 113: ${rpm} RPM \u00d7100 = ${scaled} (0x${digits})`, frame);
+  } else {
+    host.info(`Set Work Speed (REG_9A) - version < 113: ${rpm} RPM (0x${hex16(rpm)})`, frame);
+  }
+  const ticket = await host.send(frame);
+  host.set('workSpeed', rpm);
+  host.persist(host.storageService.setSpeed(rpm));
+  host.notify();
+  return ticket;
+}
+
+export function queryPosition(host: OperationHost): Promise<RequestTicket> {
+  return query(host, host.modbusService.buildReadCommand(host.motorId), 'position', 'Query Position');
+}
+
+export function queryAcceleration(host: OperationHost): Promise<RequestTicket> {
+  return query(host, host.frame(payloads.queryAcceleration()), 'acceleration', 'Query Acceleration');
+}
+
+export function queryDeceleration(host: OperationHost): Promise<RequestTicket> {
+  return query(host, host.frame(payloads.queryDeceleration()), 'deceleration', 'Query Deceleration');
+}
+
+export function queryWorkSpeedDetailed(host: OperationHost): Promise<RequestTicket> {
+  const versionText = host.deviceVersion;
+  const version = parseDeviceVersion(versionText);
+  host.info(`Device version detected: ${versionText} (parsed: ${version})`);
+  const frame = host.frame(payloads.queryWorkSpeed(version));
+  host.info(
+    workSpeedRegister(version) === 'REG_D8'
+      ? 'Query Work Speed (REG_D8) - version >= 113'
+      : 'Query Work Speed (REG_9A) - version < 113',
+    frame,
+  );
+  return host.send(frame, 'workSpeed');
+}
