@@ -1,0 +1,99 @@
+import { Broadcast } from '../streams';
+import type { BleCharacteristic, CharacteristicProperties, Stream } from '../types';
+
+export interface SimulatedCharacteristicOptions {
+  uuid: string;
+  properties: Partial<CharacteristicProperties>;
+  /** The peer receiving a write; a throw fails the write. */
+  onWrite?: (value: Uint8Array, withoutResponse: boolean) => void;
+  failWithResponse?: Error;
+  failWithoutResponse?: Error;
+  failNotify?: Error;
+  /** False while the link is down: writes and notification changes fail, notifications are lost. */
+  linked?: () => boolean;
+}
+
+export interface RecordedWrite {
+  value: Uint8Array;
+  withoutResponse: boolean;
+}
+
+/** A GATT characteristic without a radio. The failure options may be changed at any time. */
+export class SimulatedCharacteristic implements BleCharacteristic {
+  readonly uuid: string;
+  readonly properties: CharacteristicProperties;
+  failWithResponse: Error | undefined;
+  failWithoutResponse: Error | undefined;
+  failNotify: Error | undefined;
+  /** Writes the peer received, in order. */
+  readonly writes: RecordedWrite[] = [];
+
+  private _notifying = false;
+  private readonly _values = new Broadcast<Uint8Array>();
+  private readonly _onWrite: SimulatedCharacteristicOptions['onWrite'];
+  private readonly _linked: () => boolean;
+
+  constructor(options: SimulatedCharacteristicOptions) {
+    this.uuid = options.uuid;
+    this.properties = {
+      read: false,
+      write: false,
+      writeWithoutResponse: false,
+      notify: false,
+      indicate: false,
+      ...options.properties,
+    };
+    this._onWrite = options.onWrite;
+    this.failWithResponse = options.failWithResponse;
+    this.failWithoutResponse = options.failWithoutResponse;
+    this.failNotify = options.failNotify;
+    this._linked = options.linked ?? (() => true);
+  }
+
+  get isNotifying(): boolean {
+    return this._notifying;
+  }
+
+  get values(): Stream<Uint8Array> {
+    return this._values;
+  }
+
+  get listenerCount(): number {
+    return this._values.listenerCount;
+  }
+
+  async write(value: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+    const { withoutResponse } = options;
+    if (!this._linked()) throw new Error('GATT Server is disconnected. Cannot perform GATT operations.');
+    if (withoutResponse) {
+      if (!this.properties.writeWithoutResponse) throw new Error('GATT operation not permitted: no write without response');
+      if (this.failWithoutResponse) throw this.failWithoutResponse;
+    } else {
+      if (!this.properties.write) throw new Error('GATT operation not permitted: no write');
+      if (this.failWithResponse) throw this.failWithResponse;
+    }
+    const copy = value.slice();
+    this.writes.push({ value: copy, withoutResponse });
+    this._onWrite?.(copy, withoutResponse);
+  }
+
+  async setNotifyValue(enabled: boolean): Promise<void> {
+    if (!this._linked()) throw new Error('GATT Server is disconnected. Cannot perform GATT operations.');
+    if (this.failNotify) throw this.failNotify;
+    if (enabled && !this.properties.notify && !this.properties.indicate) {
+      throw new Error('GATT operation not permitted: no notify or indicate');
+    }
+    this._notifying = enabled;
+  }
+
+  /** Delivers a notification if notifications are on and the link is up; `force` skips both checks. */
+  notify(bytes: Uint8Array, options: { force?: boolean } = {}): void {
+    if (!options.force && (!this._notifying || !this._linked())) return;
+    this._values.emit(bytes.slice());
+  }
+
+  /** The link went down: the platform forgets the notification subscription. */
+  linkLost(): void {
+    this._notifying = false;
+  }
+}
