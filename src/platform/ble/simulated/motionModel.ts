@@ -52,14 +52,14 @@ export class MotionModel {
   /** Counter in pulses, whole numbers. */
   get position(): number {
     this.advance();
-    return Math.round(this._pos);
+    return Math.round(this._pos) + 0; // never -0
   }
 
   /** Signed: negative while turning backward. */
   get speedRpm(): number {
     this.advance();
     const k = this._params().ppr / 60;
-    return k > 0 ? (this._dir * this._speed) / k : 0;
+    return k > 0 && this._speed > 0 ? (this._dir * this._speed) / k : 0;
   }
 
   get isMoving(): boolean {
