@@ -14,13 +14,13 @@ export class LogEntry {
   readonly timestamp: string;
   readonly type: LogType;
   readonly message: string;
-  readonly hexData?: string;
+  declare readonly hexData?: string;
 
   constructor(timestamp: string, type: LogType, message: string, hexData?: string) {
     this.timestamp = timestamp;
     this.type = type;
     this.message = message;
-    // Absent, not undefined-valued: readers test `'hexData' in entry` as well as its value.
+    // Absent rather than undefined, so the entry has no hexData key at all.
     if (hexData !== undefined) this.hexData = hexData;
     Object.freeze(this);
   }

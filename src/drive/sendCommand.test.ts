@@ -1,0 +1,170 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Broadcast } from '../platform/ble/streams';
+import type { BleCharacteristic, BleDevice, BleService, CharacteristicProperties, ConnectionState } from '../platform/ble/types';
+import { captureConsole, logLines } from './driveFixture';
+import { MotorProvider } from './motorProvider';
+
+const FRAME = '010600D400010832';
+const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
+const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
+const OTHER_SERVICE = '0000180a-0000-1000-8000-00805f9b34fb';
+const OTHER_CHAR = '00002a29-0000-1000-8000-00805f9b34fb';
+
+/** A characteristic that takes the writes its `accepts` allows, whatever its properties say. */
+class FakeCharacteristic implements BleCharacteristic {
+  readonly properties: CharacteristicProperties;
+  readonly writes: { hex: string; withoutResponse: boolean }[] = [];
+  isNotifying = false;
+  readonly values = new Broadcast<Uint8Array>();
+
+  constructor(
+    readonly uuid: string,
+    props: Partial<CharacteristicProperties>,
+    private readonly accepts: { withResponse?: boolean; withoutResponse?: boolean } = {},
+  ) {
+    this.properties = { read: false, write: false, writeWithoutResponse: false, notify: false, indicate: false, ...props };
+  }
+
+  async write(value: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+    const ok = options.withoutResponse ? this.accepts.withoutResponse : this.accepts.withResponse;
+    if (!ok) throw new Error(options.withoutResponse ? 'no write without response' : 'no write');
+    this.writes.push({ hex: [...value].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase(), withoutResponse: options.withoutResponse });
+  }
+
+  async setNotifyValue(enabled: boolean): Promise<void> {
+    this.isNotifying = enabled;
+  }
+}
+
+function fakeDevice(services: BleService[]): BleDevice & { discoverServices: ReturnType<typeof vi.fn> } {
+  return {
+    remoteId: 'fake',
+    platformName: 'Fake',
+    connect: async () => {},
+    disconnect: async () => {},
+    connectionState: new Broadcast<ConnectionState>(true, { value: 'connected' }),
+    discoverServices: vi.fn(async () => services),
+  };
+}
+
+const send = (p: MotorProvider, frame = FRAME) => p['_sendCommand'](frame);
+
+describe('_sendCommand', () => {
+  it('without a device adds exactly one "TX" "Command" entry and touches nothing else', async () => {
+    const p = new MotorProvider();
+    const ticket = await send(p);
+    expect(logLines(p)).toEqual([`TX Command ${FRAME}`]);
+    expect(await ticket.ended).toEqual({ kind: 'logged' });
+    expect([p.writeCharacteristic, p.notifyCharacteristic, p.pendingQuery]).toEqual([null, null, '']);
+  });
+
+  it.each([
+    ['with response', { withResponse: true, withoutResponse: true }, false],
+    ['without response when with response is refused', { withoutResponse: true }, true],
+  ])('writes to the handed-over characteristic %s, without any discovery', async (_name, accepts, withoutResponse) => {
+    const ch = new FakeCharacteristic(FFE1, { write: true, writeWithoutResponse: true, notify: true }, accepts);
+    const device = fakeDevice([]);
+    const p = new MotorProvider();
+    p.setBLEDevice(device);
+    p.writeCharacteristic = ch;
+    await send(p);
+    expect(ch.writes).toEqual([{ hex: FRAME, withoutResponse }]);
+    expect(device.discoverServices).not.toHaveBeenCalled();
+    expect(logLines(p)).toEqual([`TX Sent ${FRAME}`]);
+    p.dispose();
+  });
+
+  it('first pass: after the cached characteristic fails, the FFE0 service\'s writable characteristic takes the frame', async () => {
+    const console = captureConsole();
+    const broken = new FakeCharacteristic(FFE1, { write: true, writeWithoutResponse: true });
+    const good = new FakeCharacteristic(FFE1.toUpperCase(), { write: true, notify: true }, { withResponse: true });
+    const device = fakeDevice([
+      { uuid: OTHER_SERVICE, characteristics: [] },
+      { uuid: FFE0.toUpperCase(), characteristics: [new FakeCharacteristic(OTHER_CHAR, { read: true }), good] },
+    ]);
+    const p = new MotorProvider();
+    p.setBLEDevice(device);
+    p.writeCharacteristic = broken;
+    await send(p);
+    expect(good.writes).toEqual([{ hex: FRAME, withoutResponse: false }]);
+    expect([p.writeCharacteristic, p.notifyCharacteristic]).toEqual([good, good]);
+    expect(good.isNotifying).toBe(true);
+    expect(p.responseListenerAttached).toBe(true);
+    expect(logLines(p)).toEqual([`TX Sent ${FRAME}`]);
+    expect(console).toEqual([
+      '缓存特征值写入失败',
+      `查找服务: ${FFE0}`,
+      `尝试UUID: ${FFE1} 或 0000ffe2-0000-1000-8000-00805f9b34fb`,
+      '发现服务数: 2',
+      `服务: ${OTHER_SERVICE}, 特征值数: 0`,
+      `服务: ${FFE0}, 特征值数: 2`,
+      `找到目标服务: ${FFE0}`,
+      `尝试写入特征值: ${FFE1}, 属性: Write`,
+      `✅ 写入成功（带响应）: ${FFE1}`,
+    ]);
+    p.dispose();
+  });
+
+  it('second pass: an FFE1 without write properties is written without response', async () => {
+    const console = captureConsole();
+    const ffe1 = new FakeCharacteristic(FFE1, { notify: true }, { withoutResponse: true });
+    const p = new MotorProvider();
+    p.setBLEDevice(fakeDevice([{ uuid: FFE0, characteristics: [ffe1] }]));
+    await send(p);
+    expect(ffe1.writes).toEqual([{ hex: FRAME, withoutResponse: true }]);
+    expect(logLines(p)).toEqual([`TX Sent ${FRAME}`]);
+    expect(console.slice(-2)).toEqual([`尝试使用特征值: ${FFE1} (属性: Write=false, Notify=true)`, `✅ 写入成功: ${FFE1}`]);
+    p.dispose();
+  });
+
+  it('all services: without an FFE0 service any writable characteristic is tried, in order', async () => {
+    const console = captureConsole();
+    const refusing = new FakeCharacteristic(OTHER_CHAR, { write: true });
+    const taking = new FakeCharacteristic('6e400002-b5a3-f393-e0a9-e50e24dcca9e', { writeWithoutResponse: true }, { withoutResponse: true });
+    const p = new MotorProvider();
+    p.setBLEDevice(fakeDevice([
+      { uuid: OTHER_SERVICE, characteristics: [refusing] },
+      { uuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e', characteristics: [taking] },
+    ]));
+    await send(p);
+    expect(taking.writes).toEqual([{ hex: FRAME, withoutResponse: true }]);
+    expect(p.writeCharacteristic).toBe(taking);
+    expect(console.slice(-5)).toEqual([
+      '目标服务未找到，尝试所有服务...',
+      `尝试写入特征值: ${OTHER_CHAR}`,
+      `特征值 ${OTHER_CHAR} 写入失败`,
+      '尝试写入特征值: 6e400002-b5a3-f393-e0a9-e50e24dcca9e',
+      '✅ 写入成功: 6e400002-b5a3-f393-e0a9-e50e24dcca9e',
+    ]);
+    p.dispose();
+  });
+
+  it('nothing writable: one error line, both characteristic fields as they were', async () => {
+    const p = new MotorProvider();
+    p.setBLEDevice(fakeDevice([{ uuid: OTHER_SERVICE, characteristics: [new FakeCharacteristic(OTHER_CHAR, { read: true, notify: true })] }]));
+    const ticket = await send(p);
+    expect(logLines(p)).toEqual(['ERROR No available write characteristic found']);
+    expect([p.writeCharacteristic, p.notifyCharacteristic]).toEqual([null, null]);
+    expect(await ticket.ended).toEqual({ kind: 'notSent' });
+    p.dispose();
+  });
+
+  it.each([
+    ['a frame that does not convert', '01G6', 'HexFormatError: Invalid hex pair "G6" in "01G6"', fakeDevice([])],
+    ['a failed discovery', FRAME, 'Error: GATT Server is disconnected', {
+      ...fakeDevice([]),
+      discoverServices: vi.fn(async () => {
+        throw new Error('GATT Server is disconnected');
+      }),
+    }],
+  ])('%s ends the transaction with "Error: " and the error', async (_name, frame, error, device) => {
+    const console = captureConsole();
+    const p = new MotorProvider();
+    p.setBLEDevice(device);
+    const ticket = await send(p, frame);
+    expect(logLines(p)).toEqual([`ERROR Error: ${error}`]);
+    expect(console).toContain(`发送命令时出错: ${error}`);
+    expect(await ticket.ended).toEqual({ kind: 'notSent' });
+    p.dispose();
+  });
+});
