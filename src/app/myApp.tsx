@@ -1,0 +1,42 @@
+import { useEffect } from 'preact/hooks';
+import { ConnectionProvider } from '../connection/connectionProvider';
+import { MotorProvider } from '../drive/motorProvider';
+import { ConnectionScreen } from '../screens/connection/connectionScreen';
+import { ControlScreen } from '../screens/control/controlScreen';
+import { bindDriveToConnection } from './driveBinding';
+import { NavigationProvider, useNavigationStack } from './navigation';
+import { ProviderScopeRoot, readProvider, type ProviderRegistration } from './providerScope';
+import { appRegistrations } from './registrations';
+
+function DriveBinding() {
+  const connection = readProvider(ConnectionProvider);
+  const motor = readProvider(MotorProvider);
+  useEffect(() => bindDriveToConnection(connection, motor), [connection, motor]);
+  return null;
+}
+
+function AppFrame() {
+  const { controlKey, navigation } = useNavigationStack();
+  const controlOpen = controlKey !== null;
+  return (
+    <NavigationProvider navigation={navigation}>
+      <div class={controlOpen ? 'page page-covered' : 'page'} inert={controlOpen} aria-hidden={controlOpen}>
+        <ConnectionScreen />
+      </div>
+      {controlOpen && (
+        <div class="page page-top">
+          <ControlScreen key={controlKey} />
+        </div>
+      )}
+    </NavigationProvider>
+  );
+}
+
+export function MyApp(props: { registrations?: readonly ProviderRegistration[] }) {
+  return (
+    <ProviderScopeRoot registrations={props.registrations ?? appRegistrations()}>
+      <DriveBinding />
+      <AppFrame />
+    </ProviderScopeRoot>
+  );
+}

@@ -1,0 +1,17 @@
+import { ConnectionProvider } from '../connection/connectionProvider';
+import { MotorProvider } from '../drive/motorProvider';
+import { debugPrint } from '../platform/console';
+import { provide, type ProviderRegistration } from './providerScope';
+
+/** The application's two state holders, in this order; each is made on its first lookup. */
+export function appRegistrations(): ProviderRegistration[] {
+  return [
+    provide(ConnectionProvider, () => new ConnectionProvider()),
+    provide(MotorProvider, () => {
+      const motor = new MotorProvider();
+      // Started, not awaited: screens see the defaults until the stored settings are loaded.
+      motor.init().catch((error: unknown) => debugPrint(`MotorProvider.init failed: ${String(error)}`));
+      return motor;
+    }),
+  ];
+}

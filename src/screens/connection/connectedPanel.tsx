@@ -1,0 +1,54 @@
+import type { ConnectionProvider } from '../../connection/connectionProvider';
+import { MotorProvider } from '../../drive/motorProvider';
+import { useProvider } from '../../app/providerScope';
+import { Icon } from '../icon';
+
+export function ConnectedPanel(props: { connection: ConnectionProvider }) {
+  const { connection } = props;
+  return (
+    <section class="connected-panel" aria-label="Connection status">
+      <div class="connected-line">
+        <Icon name="checkCircle" class="text-success" />
+        <ConnectedName name={connection.connectedDeviceName ?? ''} />
+        <button type="button" class="button-text" onClick={() => void connection.disconnect()}>
+          Disconnect
+        </button>
+      </div>
+      <DtuStatusLine connection={connection} />
+    </section>
+  );
+}
+
+// Its own component: it follows the drive controller's version, the rest of the panel does not.
+function ConnectedName(props: { name: string }) {
+  const motor = useProvider(MotorProvider);
+  const version = motor.deviceVersion;
+  return <span class="connected-name">{`Connected: ${props.name}${version !== '' ? ` - v.${version}` : ''}`}</span>;
+}
+
+function DtuStatusLine(props: { connection: ConnectionProvider }) {
+  const { connection } = props;
+  if (connection.isConfiguringDtu) {
+    return (
+      <div class="dtu-status text-orange">
+        <Icon name="settings" />
+        <span>{connection.dtuStatus}</span>
+        <span class="spinner spinner-small" aria-hidden="true" />
+      </div>
+    );
+  }
+  if (connection.isDtuReady) {
+    return (
+      <div class="dtu-status text-success">
+        <Icon name="checkCircle" />
+        <span>{connection.dtuStatus}</span>
+      </div>
+    );
+  }
+  return (
+    <div class="dtu-status text-yellow">
+      <Icon name="warning" />
+      <span>{connection.dtuStatus}</span>
+    </div>
+  );
+}

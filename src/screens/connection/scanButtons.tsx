@@ -1,0 +1,39 @@
+import { ConnectionProvider } from '../../connection/connectionProvider';
+import { MotorProvider } from '../../drive/motorProvider';
+import { useNavigation } from '../../app/navigation';
+import { readProvider } from '../../app/providerScope';
+import { Icon } from '../icon';
+
+export function ScanButton(props: { connection: ConnectionProvider }) {
+  const { connection } = props;
+  const scanning = connection.isScanning;
+  return (
+    <button
+      type="button"
+      class="button button-filled button-wide"
+      disabled={scanning}
+      onClick={() => void connection.startScan()}
+    >
+      <Icon name={scanning ? 'hourglass' : 'bluetoothSearching'} />
+      {scanning ? 'Scanning...' : 'Scan Devices'}
+    </button>
+  );
+}
+
+export function DemoButton() {
+  const connection = readProvider(ConnectionProvider);
+  const motor = readProvider(MotorProvider);
+  const navigation = useNavigation();
+  const onDemo = () => {
+    // Demo mode must never reach a motor an earlier connection left attached.
+    motor.detach();
+    connection.demoConnect();
+    navigation.openControl();
+  };
+  return (
+    <button type="button" class="button button-outlined-orange button-wide" onClick={onDemo}>
+      <Icon name="preview" />
+      Demo Mode (Preview UI)
+    </button>
+  );
+}

@@ -1,0 +1,61 @@
+import { MotorProvider } from '../../drive/motorProvider';
+import { useProvider } from '../../app/providerScope';
+
+/** Which direction button is latched; describes the buttons, not the drive. */
+export interface Direction {
+  readonly forward: boolean;
+  readonly backward: boolean;
+}
+
+export const NO_DIRECTION: Direction = { forward: false, backward: false };
+
+export function ContinuousMotionSection(props: { direction: Direction; onDirection: (d: Direction) => void }) {
+  const motor = useProvider(MotorProvider);
+  const { direction, onDirection } = props;
+
+  const onForward = () => {
+    const forward = !direction.forward;
+    onDirection({ forward, backward: forward ? false : direction.backward });
+    if (forward) void motor.continuousForward();
+    else void motor.decelStop();
+  };
+  const onBackward = () => {
+    const backward = !direction.backward;
+    onDirection({ forward: backward ? false : direction.forward, backward });
+    if (backward) void motor.continuousBackward();
+    else void motor.decelStop();
+  };
+  const onStop = () => {
+    onDirection(NO_DIRECTION);
+    void motor.decelStop();
+  };
+
+  return (
+    <section class="panel" aria-labelledby="continuous-motion-title">
+      <h2 class="panel-title" id="continuous-motion-title">
+        Continuous Motion
+      </h2>
+      <div class="button-row">
+        <button
+          type="button"
+          class={direction.forward ? 'button button-latched' : 'button button-accent'}
+          aria-pressed={direction.forward}
+          onClick={onForward}
+        >
+          Forward
+        </button>
+        <button type="button" class="button button-accent" onClick={onStop}>
+          Stop
+        </button>
+        <button
+          type="button"
+          class={direction.backward ? 'button button-latched' : 'button button-accent'}
+          aria-pressed={direction.backward}
+          onClick={onBackward}
+        >
+          Backward
+        </button>
+      </div>
+    </section>
+  );
+}

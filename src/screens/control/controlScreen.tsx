@@ -1,0 +1,65 @@
+import type { ComponentChildren } from 'preact';
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import { MotorProvider } from '../../drive/motorProvider';
+import { readProvider } from '../../app/providerScope';
+import { NO_DIRECTION, type Direction } from './continuousMotionSection';
+import { ControlFields } from './controlFields';
+import { ControlTab } from './controlTab';
+import { LogsTab } from './logsTab';
+import { MessageBar, useMessageBar } from './messageBar';
+import { ParametersTab } from './parametersTab';
+import { TabBar } from './tabBar';
+
+/**
+ * The control screen: three tabs that all stay mounted, so a hidden tab keeps its fields and
+ * its scroll position. The screen owns the fields and releases them when it closes.
+ */
+export function ControlScreen() {
+  const motor = readProvider(MotorProvider);
+  const [fields] = useState(() => new ControlFields());
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [direction, setDirection] = useState<Direction>(NO_DIRECTION);
+  const { message, show } = useMessageBar();
+  const isOpen = useCallback(() => fields.isOpen, [fields]);
+
+  useEffect(() => {
+    // Start-up sync, after the first frame.
+    fields.motorId.set(String(motor.motorId));
+    fields.ppr.set(String(motor.ppr));
+    return () => fields.dispose();
+  }, [fields, motor]);
+
+  return (
+    <div class="screen control-screen">
+      <div class="tab-panels">
+        <TabPanel index={0} selected={selectedTab}>
+          <ControlTab fields={fields} direction={direction} onDirection={setDirection} />
+        </TabPanel>
+        <TabPanel index={1} selected={selectedTab}>
+          <ParametersTab fields={fields} />
+        </TabPanel>
+        <TabPanel index={2} selected={selectedTab}>
+          <LogsTab showMessage={show} isOpen={isOpen} />
+        </TabPanel>
+      </div>
+      <MessageBar message={message} />
+      <TabBar selected={selectedTab} onSelect={setSelectedTab} />
+    </div>
+  );
+}
+
+function TabPanel(props: { index: number; selected: number; children: ComponentChildren }) {
+  const shown = props.index === props.selected;
+  return (
+    <div
+      id={`tab-panel-${props.index}`}
+      class={shown ? 'tab-panel' : 'tab-panel tab-panel-hidden'}
+      role="tabpanel"
+      aria-labelledby={`tab-${props.index}`}
+      aria-hidden={!shown}
+      inert={!shown}
+    >
+      {props.children}
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import { useEffect } from 'preact/hooks';
+import { MotorProvider } from '../../drive/motorProvider';
+import { useProvider } from '../../app/providerScope';
+import type { ControlFields } from './controlFields';
+
+type MirroredField = 'position' | 'startSpeed' | 'stopSpeed' | 'workSpeed';
+const MIRRORED: readonly MirroredField[] = ['position', 'startSpeed', 'stopSpeed', 'workSpeed'];
+
+/**
+ * Shows nothing. After each frame it copies a mirrored value into its field, but only once the
+ * drive controller has stored that value anew since the last copy (and once on first display),
+ * so text typed and not yet sent survives redraws that changed nothing of it.
+ */
+export function FieldMirror(props: { fields: ControlFields }) {
+  const motor = useProvider(MotorProvider);
+  const { fields } = props;
+  useEffect(() => {
+    if (!fields.isOpen) return;
+    for (const name of MIRRORED) {
+      const revision = motor.storeRevision(name);
+      const seen = fields.mirrorSeen.get(name);
+      if (seen !== undefined && revision <= seen) continue;
+      fields.mirrorSeen.set(name, revision);
+      fields[name].set(String(motor[name]));
+    }
+  });
+  return null;
+}

@@ -1,0 +1,37 @@
+import { useLayoutEffect, useReducer } from 'preact/hooks';
+import type { TextController } from './textController';
+
+/** A single-line input showing its controller's text; redraws when the controller changes. */
+export function TextField(props: {
+  controller: TextController;
+  label: string;
+  numeric?: boolean;
+  hint?: string;
+  class?: string;
+  id?: string;
+}) {
+  const { controller } = props;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const shown = controller.text;
+  useLayoutEffect(() => {
+    const listener = () => rerender(0);
+    controller.addListener(listener);
+    if (controller.text !== shown) rerender(0);
+    return () => controller.removeListener(listener);
+    // Subscribed once per controller; `shown` is the text of that render.
+  }, [controller]);
+  return (
+    <input
+      id={props.id}
+      class={props.class ? `text-field ${props.class}` : 'text-field'}
+      type="text"
+      inputMode={props.numeric ? 'numeric' : 'text'}
+      autoComplete="off"
+      spellcheck={false}
+      aria-label={props.label}
+      placeholder={props.hint}
+      value={controller.text}
+      onInput={(event) => controller.set(event.currentTarget.value)}
+    />
+  );
+}
