@@ -71,7 +71,7 @@ export class Rs485Line {
       const heard = tx.collided ? garble(frame) : frame;
       const reply = this.drive.handleFrame(heard);
       if (!reply) return;
-      this._sendReply(reply, frame, index, notify);
+      this._sendReply(reply, frame, index, end, notify);
     });
   }
 
@@ -81,9 +81,15 @@ export class Rs485Line {
     this._timers.clear();
   }
 
-  private _sendReply(reply: Uint8Array, request: Uint8Array, index: number, notify: (chunk: Uint8Array) => void): void {
+  private _sendReply(
+    reply: Uint8Array,
+    request: Uint8Array,
+    index: number,
+    start: number,
+    notify: (chunk: Uint8Array) => void,
+  ): void {
     const now = Date.now();
-    const rx: Transmission = { start: now, end: now + this._wireMs(reply.length, this.drive.baudRate), collided: false };
+    const rx: Transmission = { start, end: start + this._wireMs(reply.length, this.drive.baudRate), collided: false };
     for (const tx of this._requests) if (overlaps(rx, tx)) rx.collided = tx.collided = true;
     this._replies.push(rx);
     this._later(rx.end - now, () => {
@@ -92,7 +98,7 @@ export class Rs485Line {
 
     const size = this._chunkSize();
     const plan = this.options.plan ?? wholeReply;
-    let at = Math.max(0, this.options.latencyMs ?? 0);
+    let at = start - now + Math.max(0, this.options.latencyMs ?? 0);
     for (const chunk of plan(reply.slice(), request.slice(), index)) {
       at += Math.max(0, chunk.delayMs);
       for (let i = 0; i < chunk.bytes.length; i += size) {
@@ -113,11 +119,12 @@ export class Rs485Line {
     return this.options.wireTime === false ? 0 : (bytes * BITS_PER_BYTE * 1000) / baudRate;
   }
 
+  /** Rounded up: a byte is never delivered before it has been on the wire. */
   private _later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this._timers.delete(t);
       fn();
-    }, Math.max(0, ms));
+    }, Math.max(0, Math.ceil(ms - 1e-9)));
     this._timers.add(t);
   }
 }
