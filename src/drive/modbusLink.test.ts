@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chunksOf, corruptByte, delayReply, dropReply, onlyForRequest } from '../platform/ble/simulated/replyPlans';
+import { SimulatedDrive } from '../platform/ble/simulated/simulatedDrive';
+import { connectedProvider, hexOf, logLines, withCrc } from './driveFixture';
+import { BROADCAST_TURNAROUND_MS, REPLY_TIMEOUT_MS } from './modbusLink';
+
+const ACCEL_QUERY = withCrc('0103' + '00980001');
+const DECEL_QUERY = withCrc('0103' + '00990001');
+
+function withDrive(setup: (drive: SimulatedDrive) => void = () => {}): SimulatedDrive {
+  const drive = new SimulatedDrive();
+  setup(drive);
+  return drive;
+}
+
+describe('the link', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps one request on the wire: the second frame goes out only after the first reply is complete', async () => {
+    const drive = withDrive((d) => {
+      d.setRegister(0x98, 200);
+      d.setRegister(0x99, 300);
+    });
+    const { provider: p, characteristic } = await connectedProvider({ drive, line: { latencyMs: 50 } });
+    const first = p.queryAcceleration();
+    expect(p.pendingQuery).toBe('acceleration');
+    const second = p.queryDeceleration();
+    await first;
+    expect(characteristic.writes.map((w) => hexOf(w.value))).toEqual([ACCEL_QUERY]);
+
+    await vi.advanceTimersByTimeAsync(45);
+    expect(characteristic.writes).toHaveLength(1);
+    const ticket1 = await first;
+    await vi.advanceTimersByTimeAsync(30);
+    expect(await ticket1.ended).toEqual({ kind: 'answered' });
+    expect(characteristic.writes.map((w) => hexOf(w.value))).toEqual([ACCEL_QUERY, DECEL_QUERY]);
+    expect(p.pendingQuery).toBe('deceleration');
+
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await (await second).ended).toEqual({ kind: 'answered' });
+    expect([p.acceleration, p.deceleration, p.pendingQuery]).toEqual([200, 300, '']);
+    expect(logLines(p).filter((l) => !l.startsWith('RX'))).toEqual([
+      `TX Sent ${ACCEL_QUERY}`,
+      `INFO Query Acceleration ${ACCEL_QUERY}`,
+      'INFO Acceleration: 200 ms',
+      `TX Sent ${DECEL_QUERY}`,
+      `INFO Query Deceleration ${DECEL_QUERY}`,
+      'INFO Deceleration: 300 ms',
+    ]);
+    p.dispose();
+  });
+
+  it('joins a reply split into single-byte notifications and decodes it once', async () => {
+    const drive = withDrive((d) => d.setRegister(0x98, 250));
+    const { provider: p } = await connectedProvider({ drive, line: { plan: chunksOf(1) } });
+    const listener = vi.fn();
+    p.addListener(listener);
+    const ticket = await p.queryAcceleration();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await ticket.ended).toEqual({ kind: 'answered' });
+    const reply = withCrc('010302' + '00FA');
+    expect(logLines(p).filter((l) => l.startsWith('RX'))).toEqual(reply.match(/../g)?.map((b) => `RX Response ${b}`));
+    expect(logLines(p).filter((l) => l.startsWith('INFO Acceleration'))).toEqual(['INFO Acceleration: 250 ms']);
+    expect(p.acceleration).toBe(250);
+    expect(p.storeRevision('acceleration')).toBe(1);
+  });
+
+  it('a corrupted byte is a CRC error: logged with the frame, not decoded, and the request times out as invalid', async () => {
+    const drive = withDrive((d) => d.setRegister(0x98, 250));
+    const { provider: p } = await connectedProvider({ drive, line: { plan: corruptByte(4) } });
+    const ticket = await p.queryAcceleration();
+    await vi.advanceTimersByTimeAsync(200);
+    const bad = withCrc('01030200FA').split('');
+    bad.splice(8, 2, '05');
+    expect(logLines(p)).toContain(`ERROR CRC error in response ${bad.join('')}`);
+    expect(p.acceleration).toBe(120);
+    expect(p.pendingQuery).toBe('acceleration');
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(await ticket.ended).toEqual({ kind: 'invalid' });
+    expect(logLines(p).at(-1)).toBe(`ERROR No response from drive ${ACCEL_QUERY}`);
+    expect(p.pendingQuery).toBe('');
+  });
+
+  it('a dropped reply ends its request after about a second; the next goes out; a late reply is not decoded', async () => {
+    const drive = withDrive((d) => d.setRegister(0x98, 250));
+    const { provider: p, characteristic, line } = await connectedProvider({ drive, line: { plan: onlyForRequest(0, dropReply()) } });
+    const first = await p.queryAcceleration();
+    const second = p.queryPosition();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 10);
+    expect(characteristic.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await first.ended).toEqual({ kind: 'timeout' });
+    expect(logLines(p)).toContain(`ERROR No response from drive ${ACCEL_QUERY}`);
+    expect(characteristic.writes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await (await second).ended).toEqual({ kind: 'answered' });
+
+    line.options.plan = delayReply(1500);
+    const late = await p.queryAcceleration();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(await late.ended).toEqual({ kind: 'timeout' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(logLines(p).at(-1)).toBe(`RX Response ${withCrc('01030200FA')}`);
+    expect(p.acceleration).toBe(120);
+  });
+
+  it('an exception reply ends the request with its own line', async () => {
+    // A drive below version 113 has no REG_D8.
+    const { provider: p } = await connectedProvider({ drive: new SimulatedDrive({ version: '112' }) });
+    p.deviceVersion = '113';
+    const ticket = await p.queryWorkSpeedDetailed();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await ticket.ended).toEqual({ kind: 'exception', code: 2 });
+    expect(logLines(p).at(-1)).toBe('ERROR Drive exception 2 (Illegal data address) for function 3');
+    expect([p.workSpeed, p.pendingQuery]).toEqual([1000, '']);
+  });
+
+  it('a broadcast waits only its turnaround before the next request', async () => {
+    const { provider: p, characteristic } = await connectedProvider();
+    const broadcast = await p.sendHexCommand('00 06 00 D4 00 01');
+    const next = p.queryPosition();
+    await vi.advanceTimersByTimeAsync(BROADCAST_TURNAROUND_MS - 5);
+    expect(characteristic.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await broadcast.ended).toEqual({ kind: 'broadcast' });
+    expect(characteristic.writes).toHaveLength(2);
+    await next;
+    p.dispose();
+  });
+
+  it('a raw command\'s reply is logged and checked but never decoded', async () => {
+    const drive = withDrive((d) => d.setRegister(0x98, 250));
+    const { provider: p } = await connectedProvider({ drive });
+    const ticket = await p.sendHexCommand('01 03 00 98 00 01');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await ticket.ended).toEqual({ kind: 'answered' });
+    expect(logLines(p).filter((l) => l.startsWith('RX'))).toEqual([`RX Response ${withCrc('01030200FA')}`]);
+    expect(p.acceleration).toBe(120);
+  });
+
+  it.each([
+    ['another address', withCrc('0203020078')],
+    ['a byte count that does not fit the request', withCrc('0103040078' + '0000')],
+  ])('a reply from %s is unexpected and not decoded; the request still takes the real reply', async (_name, foreign) => {
+    const drive = withDrive((d) => d.setRegister(0x98, 250));
+    const { provider: p, characteristic, line } = await connectedProvider({ drive, line: { latencyMs: 300 } });
+    const ticket = await p.queryAcceleration();
+    characteristic.notify(Uint8Array.from(foreign.match(/../g)!.map((b) => parseInt(b, 16))));
+    await vi.advanceTimersByTimeAsync(150);
+    expect(logLines(p)).toContain(`ERROR Unexpected response ${foreign}`);
+    expect([p.acceleration, p.pendingQuery]).toEqual([120, 'acceleration']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await ticket.ended).toEqual({ kind: 'answered' });
+    expect(p.acceleration).toBe(250);
+    line.clearPending();
+  });
+
+  it('a detach ends the request on the wire; later requests are only logged', async () => {
+    const { provider: p } = await connectedProvider({ line: { plan: dropReply() } });
+    const ticket = await p.queryAcceleration();
+    p.detach();
+    expect(await ticket.ended).toEqual({ kind: 'timeout' });
+    expect([p.isConnected, p.bleDevice, p.writeCharacteristic, p.notifyCharacteristic, p.pendingQuery]).toEqual([
+      false, null, null, null, '',
+    ]);
+    const demo = await p.enable();
+    expect(await demo.ended).toEqual({ kind: 'logged' });
+    expect(logLines(p).at(-2)).toBe(`TX Command ${withCrc('010600D40001')}`);
+  });
+});
+
+describe('response listener hand-offs', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('two hand-offs on the same characteristic give one RX line and one decode per reply', async () => {
+    const drive = withDrive((d) => d.setRegister(0x98, 250));
+    const { provider: p, device, characteristic } = await connectedProvider({ drive });
+    p.setBLEDevice(device);
+    p.writeCharacteristic = characteristic;
+    p.notifyCharacteristic = characteristic;
+    void p.setupCachedNotifyListener();
+    await p.setupCachedNotifyListener();
+    expect(characteristic.listenerCount).toBe(1);
+    await p.queryAcceleration();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(logLines(p).filter((l) => l.startsWith('RX'))).toHaveLength(1);
+    expect(logLines(p).filter((l) => l.startsWith('INFO Acceleration'))).toHaveLength(1);
+    expect(p.storeRevision('acceleration')).toBe(1);
+  });
+
+  it('ignores empty notifications and logs each other one with its bytes', async () => {
+    const { provider: p, characteristic } = await connectedProvider();
+    characteristic.notify(new Uint8Array(0));
+    characteristic.notify(Uint8Array.from([1, 3, 4, 0x27, 0x10, 0, 0, 0xab, 0xcd]));
+    expect(logLines(p)).toEqual(['RX Response 01030427100000ABCD']);
+    // Nobody asked: not decoded.
+    expect(p.workSpeed).toBe(1000);
+  });
+});
