@@ -1,0 +1,73 @@
+// Screenshots of the built app at phone size, against the simulated hardware.
+// Serve dist first: npx vite build && npx vite preview --port 4173 --host 127.0.0.1
+// Then: node scripts/screenshots.mjs [base-url]   (writes docs/screenshots/*.png)
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadLaunchChromium } from './chromiumFromTs.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = resolve(root, 'docs/screenshots');
+const base = process.argv[2] ?? 'http://127.0.0.1:4173/';
+mkdirSync(out, { recursive: true });
+
+const launchChromium = await loadLaunchChromium();
+const browser = await launchChromium();
+const problems = [];
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const origin = new URL(base).origin;
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') problems.push(`console ${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('request', (r) => {
+    if (!r.url().startsWith(origin)) problems.push(`request to another origin: ${r.url()}`);
+  });
+  const shot = (name) => page.screenshot({ path: resolve(out, `${name}.png`) });
+
+  await page.goto(new URL('?ble=sim', base).href);
+  await page.getByRole('button', { name: 'Scan Devices' }).waitFor();
+  await shot('connection-empty');
+  await page.getByRole('button', { name: 'Scan Devices' }).click();
+  await page.locator('.device-card').first().waitFor();
+  await page.waitForTimeout(1500);
+  await shot('connection');
+
+  // Connect to the first simulated DTU and catch the card's progress on the way.
+  await page.locator('.device-card').first().click();
+  await page.locator('.device-step').waitFor();
+  await shot('connection-connecting');
+  await page.getByRole('tab', { name: /Control/ }).waitFor({ timeout: 20000 });
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: 'Query Work Speed(RPM)' }).click();
+  await page.getByRole('button', { name: 'Query Acceleration(ms)' }).click();
+  await page.waitForTimeout(800);
+  await shot('control-tab');
+  await page.locator('#tab-panel-0').evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await page.waitForTimeout(200);
+  await shot('control-tab-lower');
+  await page.locator('#tab-panel-0').evaluate((el) => (el.scrollTop = 0));
+
+  await page.getByRole('tab', { name: /Parameters/ }).click();
+  await page.getByRole('button', { name: 'Apply All Parameters' }).click();
+  await page.waitForTimeout(2500);
+  await shot('parameters-tab');
+
+  await page.getByRole('tab', { name: /Logs/ }).click();
+  await page.waitForTimeout(200);
+  await shot('logs-tab');
+
+  await page.goBack();
+  await page.getByText('Connect Device').waitFor();
+  await page.waitForTimeout(300);
+  await shot('connection-connected');
+
+  const sw = await page.evaluate(async () => Boolean(await navigator.serviceWorker.getRegistration()));
+  if (!sw) problems.push('no service worker registered');
+  await context.close();
+} finally {
+  await browser.close();
+}
+console.log(problems.length ? problems.join('\n') : 'no console errors, no foreign requests, service worker registered');
