@@ -105,10 +105,17 @@ export class ModbusLink {
     this._push(turn, chunk);
   }
 
-  /** Ends the request on the wire as unanswered (the link to the drive is gone). */
+  /**
+   * The link to the drive is gone: a written request ends unanswered; one still being
+   * written ends as not sent.
+   */
   abortCurrent(): void {
     const turn = this._turn;
     if (!turn || turn.outcome !== null) return;
+    if (!turn.writeDone) {
+      this._finish(turn, { kind: 'notSent' });
+      return;
+    }
     this._hooks.log('ERROR', 'No response from drive', turn.request.frameHex);
     this._finish(turn, TIMEOUT);
   }

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/changeNotifier';
 import { ModbusCRC } from '../modbus/modbusCrc';
 import { ModbusService } from '../modbus/modbusService';
 import { checkRange, type RangedValue } from '../modbus/ranges';
-import type { BleCharacteristic, BleDevice, BleService, Subscription } from '../platform/ble/types';
+import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import { StorageService } from '../settings/storageService';
 import { EMPTY_LOG, makeEntry, withEntry } from './communicationLog';
@@ -13,6 +13,7 @@ import * as motion from './motionOperations';
 import { MotorState } from './motorState';
 import type { DriveValues, OperationHost } from './operationHost';
 import * as params from './parameterOperations';
+import { searchAndWrite, tryWrite } from './writeSearch';
 import { settledTicket, type RequestTicket } from './requestOutcome';
 
 export type StoredField =
@@ -57,17 +58,8 @@ const DECODED_NUMBERS: readonly DecodedNumber[] = [
   'stopSpeed',
 ];
 
-const UART_SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
-const UART_CHARACTERISTICS = ['0000ffe1-0000-1000-8000-00805f9b34fb', '0000ffe2-0000-1000-8000-00805f9b34fb'];
-
 /** The window after a raw command during which `hexCommandActive` holds. */
 export const HEX_COMMAND_WINDOW_MS = 1000;
-
-/** Lower case, 16-bit short forms widened to the Bluetooth base UUID. */
-function normalizeUuid(uuid: string): string {
-  const u = uuid.toLowerCase();
-  return /^[0-9a-f]{4}$/.test(u) ? `0000${u}-0000-1000-8000-00805f9b34fb` : u;
-}
 
 interface SendOptions {
   query?: QueryKind;
@@ -366,119 +358,35 @@ export class MotorProvider extends ChangeNotifier {
   /** The request's turn on the line: the handed-over characteristic, else the search for one. */
   private async _writeFrame(request: LinkRequest): Promise<WriteResult> {
     const { frameHex, bytes } = request;
+    const device = this.bleDevice;
     // Detached while the request waited for its turn.
-    if (this.bleDevice === null) {
+    if (device === null) {
       this.addLog('TX', 'Command', frameHex);
       return 'logged';
     }
     const cached = this.writeCharacteristic;
     if (cached) {
-      if (await this._tryWrite(cached, bytes, false)) {
-        this._sent(frameHex);
-        void this._tryReadResponse();
-        return 'sent';
-      }
-      if (await this._tryWrite(cached, bytes, true)) {
+      if ((await tryWrite(cached, bytes, false)) || (await tryWrite(cached, bytes, true))) {
         this._sent(frameHex);
         void this._tryReadResponse();
         return 'sent';
       }
       debugPrint('缓存特征值写入失败');
+      // Detached during the write: the request has already been ended.
+      if (this.bleDevice !== device) return 'notSent';
     }
     try {
-      return await this._searchAndWrite(this.bleDevice, frameHex, bytes);
+      const taken = await searchAndWrite(device, bytes, {
+        stillCurrent: () => this.bleDevice === device,
+        use: (ch) => this._useCharacteristic(ch),
+        sent: () => this._sent(frameHex),
+        listen: () => this._tryReadResponse(),
+      });
+      if (taken === 'none') this.addLog('ERROR', 'No available write characteristic found');
+      return taken === 'sent' ? 'sent' : 'notSent';
     } catch (error) {
       this._sendFailed(error);
       return 'notSent';
-    }
-  }
-
-  private async _searchAndWrite(device: BleDevice, frameHex: string, bytes: Uint8Array): Promise<WriteResult> {
-    const services = await device.discoverServices();
-    debugPrint('查找服务: ' + UART_SERVICE);
-    debugPrint('尝试UUID: ' + UART_CHARACTERISTICS.join(' 或 '));
-    debugPrint('发现服务数: ' + services.length);
-
-    let target: BleService | null = null;
-    for (const service of services) {
-      const uuid = normalizeUuid(service.uuid);
-      debugPrint('服务: ' + uuid + ', 特征值数: ' + service.characteristics.length);
-      if (uuid === UART_SERVICE || uuid.includes('ffe0')) {
-        target = service;
-        debugPrint('找到目标服务: ' + uuid);
-        break;
-      }
-    }
-
-    if (target) {
-      for (const ch of target.characteristics) {
-        if (!ch.properties.write && !ch.properties.writeWithoutResponse) continue;
-        const uuid = normalizeUuid(ch.uuid);
-        debugPrint('尝试写入特征值: ' + uuid + ', 属性: ' + (ch.properties.write ? 'Write' : 'WriteWithoutResponse'));
-        this._useCharacteristic(ch);
-        try {
-          await ch.write(bytes, { withoutResponse: false });
-          this._sent(frameHex);
-          debugPrint('✅ 写入成功（带响应）: ' + uuid);
-          await this._tryReadResponse();
-          return 'sent';
-        } catch {
-          try {
-            await ch.write(bytes, { withoutResponse: true });
-            this._sent(frameHex);
-            debugPrint('✅ 写入成功（不带响应）: ' + uuid);
-            await this._tryReadResponse();
-            return 'sent';
-          } catch (error) {
-            debugPrint('特征值 ' + uuid + ' 写入失败: ' + String(error));
-          }
-        }
-      }
-
-      for (const ch of target.characteristics) {
-        const uuid = normalizeUuid(ch.uuid);
-        if (!uuid.includes('ffe1') && !uuid.includes('ffe2')) continue;
-        debugPrint(`尝试使用特征值: ${uuid} (属性: Write=${ch.properties.write}, Notify=${ch.properties.notify})`);
-        this._useCharacteristic(ch);
-        try {
-          await ch.write(bytes, { withoutResponse: true });
-          this._sent(frameHex);
-          debugPrint('✅ 写入成功: ' + uuid);
-          await this._tryReadResponse();
-          return 'sent';
-        } catch (error) {
-          debugPrint('特征值 ' + uuid + ' 尝试失败: ' + String(error));
-        }
-      }
-    }
-
-    debugPrint('目标服务未找到，尝试所有服务...');
-    for (const service of services) {
-      for (const ch of service.characteristics) {
-        if (!ch.properties.write && !ch.properties.writeWithoutResponse) continue;
-        const uuid = normalizeUuid(ch.uuid);
-        debugPrint('尝试写入特征值: ' + uuid);
-        this._useCharacteristic(ch);
-        if ((await this._tryWrite(ch, bytes, false)) || (await this._tryWrite(ch, bytes, true))) {
-          this._sent(frameHex);
-          debugPrint('✅ 写入成功: ' + uuid);
-          await this._tryReadResponse();
-          return 'sent';
-        }
-        debugPrint('特征值 ' + uuid + ' 写入失败');
-      }
-    }
-
-    this.addLog('ERROR', 'No available write characteristic found');
-    return 'notSent';
-  }
-
-  private async _tryWrite(ch: BleCharacteristic, bytes: Uint8Array, withoutResponse: boolean): Promise<boolean> {
-    try {
-      await ch.write(bytes, { withoutResponse });
-      return true;
-    } catch {
-      return false;
     }
   }
 

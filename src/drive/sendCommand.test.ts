@@ -149,6 +149,23 @@ describe('_sendCommand', () => {
     p.dispose();
   });
 
+  it('a detach during the search leaves the controller detached and the frame unsent', async () => {
+    let release!: (services: BleService[]) => void;
+    const device = fakeDevice([]);
+    device.discoverServices.mockImplementation(() => new Promise<BleService[]>((r) => (release = r)));
+    const ch = new FakeCharacteristic(FFE1, { write: true }, { withResponse: true });
+    const p = new MotorProvider();
+    p.setBLEDevice(device);
+    const sending = send(p);
+    await Promise.resolve();
+    p.detach();
+    release([{ uuid: FFE0, characteristics: [ch] }]);
+    const ticket = await sending;
+    expect(await ticket.ended).toEqual({ kind: 'notSent' });
+    expect([p.writeCharacteristic, p.notifyCharacteristic, ch.writes.length]).toEqual([null, null, 0]);
+    expect(logLines(p)).not.toContain(`TX Sent ${FRAME}`);
+  });
+
   it.each([
     ['a frame that does not convert', '01G6', 'HexFormatError: Invalid hex pair "G6" in "01G6"', fakeDevice([])],
     ['a failed discovery', FRAME, 'Error: GATT Server is disconnected', {

@@ -1,0 +1,108 @@
+import type { BleCharacteristic, BleDevice, BleService } from '../platform/ble/types';
+import { debugPrint } from '../platform/console';
+
+const UART_SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
+const UART_CHARACTERISTICS = ['0000ffe1-0000-1000-8000-00805f9b34fb', '0000ffe2-0000-1000-8000-00805f9b34fb'];
+
+/** Lower case, 16-bit short forms widened to the Bluetooth base UUID. */
+export function normalizeUuid(uuid: string): string {
+  const u = uuid.toLowerCase();
+  return /^[0-9a-f]{4}$/.test(u) ? `0000${u}-0000-1000-8000-00805f9b34fb` : u;
+}
+
+export async function tryWrite(ch: BleCharacteristic, bytes: Uint8Array, withoutResponse: boolean): Promise<boolean> {
+  try {
+    await ch.write(bytes, { withoutResponse });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface SearchHooks {
+  /** False once the device was detached or replaced: the search stops touching the controller. */
+  stillCurrent(): boolean;
+  /** The candidate becomes both the write and the notify characteristic. */
+  use(ch: BleCharacteristic): void;
+  sent(): void;
+  listen(): Promise<void>;
+}
+
+/** 'none': no characteristic took the frame; 'abandoned': the device went away meanwhile. */
+export type SearchResult = 'sent' | 'none' | 'abandoned';
+
+/**
+ * The fallback when the handed-over characteristic fails: the UART service's writable
+ * characteristics, then its FFE1/FFE2 whatever their properties, then every writable one.
+ * A failed discovery is thrown to the caller.
+ */
+export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks: SearchHooks): Promise<SearchResult> {
+  const services = await device.discoverServices();
+  if (!hooks.stillCurrent()) return 'abandoned';
+  debugPrint('查找服务: ' + UART_SERVICE);
+  debugPrint('尝试UUID: ' + UART_CHARACTERISTICS.join(' 或 '));
+  debugPrint('发现服务数: ' + services.length);
+
+  let target: BleService | null = null;
+  for (const service of services) {
+    const uuid = normalizeUuid(service.uuid);
+    debugPrint('服务: ' + uuid + ', 特征值数: ' + service.characteristics.length);
+    if (uuid === UART_SERVICE || uuid.includes('ffe0')) {
+      target = service;
+      debugPrint('找到目标服务: ' + uuid);
+      break;
+    }
+  }
+
+  const success = async (line: string): Promise<SearchResult> => {
+    hooks.sent();
+    debugPrint(line);
+    await hooks.listen();
+    return 'sent';
+  };
+
+  if (target) {
+    for (const ch of target.characteristics) {
+      if (!ch.properties.write && !ch.properties.writeWithoutResponse) continue;
+      if (!hooks.stillCurrent()) return 'abandoned';
+      const uuid = normalizeUuid(ch.uuid);
+      debugPrint('尝试写入特征值: ' + uuid + ', 属性: ' + (ch.properties.write ? 'Write' : 'WriteWithoutResponse'));
+      hooks.use(ch);
+      if (await tryWrite(ch, bytes, false)) return success('✅ 写入成功（带响应）: ' + uuid);
+      try {
+        await ch.write(bytes, { withoutResponse: true });
+        return success('✅ 写入成功（不带响应）: ' + uuid);
+      } catch (error) {
+        debugPrint('特征值 ' + uuid + ' 写入失败: ' + String(error));
+      }
+    }
+
+    for (const ch of target.characteristics) {
+      const uuid = normalizeUuid(ch.uuid);
+      if (!uuid.includes('ffe1') && !uuid.includes('ffe2')) continue;
+      if (!hooks.stillCurrent()) return 'abandoned';
+      debugPrint(`尝试使用特征值: ${uuid} (属性: Write=${ch.properties.write}, Notify=${ch.properties.notify})`);
+      hooks.use(ch);
+      try {
+        await ch.write(bytes, { withoutResponse: true });
+        return success('✅ 写入成功: ' + uuid);
+      } catch (error) {
+        debugPrint('特征值 ' + uuid + ' 尝试失败: ' + String(error));
+      }
+    }
+  }
+
+  debugPrint('目标服务未找到，尝试所有服务...');
+  for (const service of services) {
+    for (const ch of service.characteristics) {
+      if (!ch.properties.write && !ch.properties.writeWithoutResponse) continue;
+      if (!hooks.stillCurrent()) return 'abandoned';
+      const uuid = normalizeUuid(ch.uuid);
+      debugPrint('尝试写入特征值: ' + uuid);
+      hooks.use(ch);
+      if ((await tryWrite(ch, bytes, false)) || (await tryWrite(ch, bytes, true))) return success('✅ 写入成功: ' + uuid);
+      debugPrint('特征值 ' + uuid + ' 写入失败');
+    }
+  }
+  return 'none';
+}
