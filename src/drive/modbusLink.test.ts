@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chunksOf, corruptByte, delayReply, dropReply, onlyForRequest } from '../platform/ble/simulated/replyPlans';
+import { chunksOf, corruptByte, delayReply, dropReply, garbageBefore, onlyForRequest } from '../platform/ble/simulated/replyPlans';
+import type { ReplyPlan } from '../platform/ble/simulated/rs485Line';
 import { SimulatedDrive } from '../platform/ble/simulated/simulatedDrive';
 import { connectedProvider, hexOf, logLines, withCrc } from './driveFixture';
-import { BROADCAST_TURNAROUND_MS, REPLY_TIMEOUT_MS } from './modbusLink';
+import { BROADCAST_TURNAROUND_MS, FRAME_GAP_MS, REPLY_TIMEOUT_MS } from './modbusLink';
 
 const ACCEL_QUERY = withCrc('0103' + '00980001');
 const DECEL_QUERY = withCrc('0103' + '00990001');
@@ -103,6 +104,27 @@ describe('the link', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(logLines(p).at(-1)).toBe(`RX Response ${withCrc('01030200FA')}`);
     expect(p.acceleration).toBe(120);
+  });
+
+  it('a reply cut short before its CRC ends at the frame gap and is decoded by its length', async () => {
+    const drive = withDrive((d) => d.setRegister(0x04, 10000));
+    const cut: ReplyPlan = (reply) => [{ bytes: reply.slice(0, 7), delayMs: 0 }];
+    const { provider: p } = await connectedProvider({ drive, line: { plan: cut } });
+    const ticket = await p.queryPosition();
+    await vi.advanceTimersByTimeAsync(40);
+    expect(p.position).toBe(0);
+    await vi.advanceTimersByTimeAsync(FRAME_GAP_MS);
+    expect(await ticket.ended).toEqual({ kind: 'answered' });
+    expect([p.position, p.motorState.position]).toEqual([10000, 10000]);
+  });
+
+  it('skips noise ahead of the reply', async () => {
+    const drive = withDrive((d) => d.setRegister(0x98, 250));
+    const { provider: p } = await connectedProvider({ drive, line: { plan: garbageBefore([0x00, 0xff, 0x01]) } });
+    const ticket = await p.queryAcceleration();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await ticket.ended).toEqual({ kind: 'answered' });
+    expect(p.acceleration).toBe(250);
   });
 
   it('an exception reply ends the request with its own line', async () => {
