@@ -49,6 +49,7 @@ describe('WebBluetoothClient in Chromium', () => {
   let page: Page;
   let site: { url: string; close: () => Promise<void> };
   let characteristicId = '';
+  let remoteId = '';
   const peerOps: PeerOperation[] = [];
 
   beforeAll(async () => {
@@ -71,7 +72,7 @@ describe('WebBluetoothClient in Chromium', () => {
     });
     bluetooth.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
       peerOps.push({ type: event.type, data: event.data, writeType: event.writeType });
-      if (event.type === 'write' && event.writeType === 'write-without-response') return;
+      if (event.type === 'write' && (event.writeType === 'write-without-response')) return;
       void bluetooth.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
         characteristicId: event.characteristicId, type: event.type, code: 0,
         ...(event.type === 'read' ? { data: Buffer.from([0x01, 0x03, 0x02, 0x00, 0x2a]).toString('base64') } : {}),
@@ -115,7 +116,8 @@ describe('WebBluetoothClient in Chromium', () => {
     });
     expect(scanned.adapter.at(-1)).toBe('on');
     expect(scanned.options.optionalServices).toContain(FFE0);
-    const [[remoteId, name]] = scanned.lists.at(-1)!;
+    const [[pickedId, name]] = scanned.lists.at(-1)!;
+    remoteId = pickedId;
     expect(name).toBe(NAME);
     expect(remoteId).not.toBe(ADDRESS); // the page gets an opaque id
 
@@ -158,16 +160,47 @@ describe('WebBluetoothClient in Chromium', () => {
       ['write-without-response', '41540d0a'],
     ]);
     expect(peerOps.map((op) => op.type)).toContain('subscribe-to-notifications');
+  });
 
+  it('disconnect resolves once disconnected, and the device links up again', async () => {
+    expect(remoteId).not.toBe('');
+    peerOps.length = 0;
+    const result = await page.evaluate(async (id) => {
+      const w = window as unknown as PageGlobals;
+      const device = w.client.deviceFromId(id);
+      const [before] = await device.discoverServices();
+      await device.disconnect();
+      const statesAtResolve = [...w.events.states];
+      const wasNotifying = before.characteristics[0].isNotifying;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const statesLater = [...w.events.states];
+      // The AT configuration's reconnection: the same device, no chooser.
+      await device.connect({ timeoutMs: 10_000 });
+      const [service] = await device.discoverServices();
+      await service.characteristics[0].write(new Uint8Array([0x41, 0x54, 0x0d, 0x0a]), { withoutResponse: false });
+      return { statesAtResolve, statesLater, wasNotifying, statesAfter: w.events.states };
+    }, remoteId);
+    expect(result.statesAtResolve).toEqual(['connected', 'disconnected']);
+    expect(result.statesLater).toEqual(['connected', 'disconnected']);
+    expect(result.wasNotifying).toBe(false);
+    expect(result.statesAfter).toEqual(['connected', 'disconnected', 'connected']);
+    expect(peerOps.filter((op) => op.type === 'write').map((op) => [op.writeType, Buffer.from(op.data ?? '', 'base64').toString('hex')]))
+      .toEqual([['write-with-response', '41540d0a']]);
+  });
+
+  it('a lost link reaches the connection-state stream and fails later GATT calls', async () => {
+    // Last: after the emulation drops a link, the peripheral offers no services any more. (With a
+    // write left unanswered the emulation does not drop the link at all, so the queue's part in a
+    // lost link is tested against the fake.)
     await bluetooth.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
-    await page.waitForFunction(() => (window as unknown as PageGlobals).events.states.length === 2);
+    await page.waitForFunction(() => (window as unknown as PageGlobals).events.states.length === 4);
     const after = await page.evaluate(async (id) => {
       const w = window as unknown as PageGlobals;
       const device = w.client.deviceFromId(id);
       const services = await device.discoverServices().then(() => 'discovered', (e: Error) => e.name);
       return { states: w.events.states, services };
     }, remoteId);
-    expect(after.states).toEqual(['connected', 'disconnected']);
+    expect(after.states).toEqual(['connected', 'disconnected', 'connected', 'disconnected']);
     expect(after.services).toBe('NetworkError');
   });
 });
