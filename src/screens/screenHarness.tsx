@@ -1,0 +1,22 @@
+// Test helpers for the screens: a provider scope holding the given holders.
+import { render } from '@testing-library/preact';
+import type { ComponentChildren } from 'preact';
+import { ConnectionProvider } from '../connection/connectionProvider';
+import { MotorProvider } from '../drive/motorProvider';
+import { ProviderScopeRoot, provide } from '../app/providerScope';
+
+export function renderInScope(
+  ui: ComponentChildren,
+  holders: { motor?: MotorProvider; connection?: ConnectionProvider } = {},
+) {
+  const motor = holders.motor ?? new MotorProvider();
+  const connection = holders.connection ?? new ConnectionProvider();
+  const registrations = [provide(ConnectionProvider, () => connection), provide(MotorProvider, () => motor)];
+  const result = render(<ProviderScopeRoot registrations={registrations}>{ui}</ProviderScopeRoot>);
+  return { ...result, motor, connection };
+}
+
+/** The log oldest first as "TYPE message" lines. */
+export function logMessages(motor: MotorProvider): string[] {
+  return [...motor.logs].reverse().map((e) => `${e.type} ${e.message}`);
+}
