@@ -1,7 +1,7 @@
 // Screenshots of the built app at phone size, against the simulated hardware.
 // Serve dist first: npx vite build && npx vite preview --port 4173 --host 127.0.0.1
 // Then: node scripts/screenshots.mjs [base-url]   (writes docs/screenshots/*.png)
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadLaunchChromium } from './chromiumFromTs.mjs';
@@ -67,6 +67,29 @@ try {
   const sw = await page.evaluate(async () => Boolean(await navigator.serviceWorker.getRegistration()));
   if (!sw) problems.push('no service worker registered');
   await context.close();
+
+  // Accessibility pass (axe needs an injected script, so this context skips the page's policy).
+  const axeContext = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+  const axePage = await axeContext.newPage();
+  const axeSource = readFileSync(resolve(root, 'node_modules/axe-core/axe.min.js'), 'utf8');
+  const audit = async (name) => {
+    await axePage.addScriptTag({ content: axeSource });
+    const result = await axePage.evaluate(async () => {
+      const r = await window.axe.run(document, { resultTypes: ['violations'] });
+      return r.violations.map((v) => `${v.id}: ${v.nodes.length} (${v.nodes[0]?.target.join(' ')})`);
+    });
+    for (const line of result) problems.push(`axe ${name}: ${line}`);
+  };
+  await axePage.goto(new URL('?ble=sim', base).href);
+  await axePage.getByRole('button', { name: 'Scan Devices' }).click();
+  await axePage.locator('.device-card').first().waitFor();
+  await audit('connection');
+  await axePage.getByRole('button', { name: /Demo Mode/ }).click();
+  for (const tab of ['Control', 'Parameters', 'Logs']) {
+    await axePage.getByRole('tab', { name: new RegExp(tab) }).click();
+    await audit(tab);
+  }
+  await axeContext.close();
 } finally {
   await browser.close();
 }

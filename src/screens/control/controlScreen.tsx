@@ -31,7 +31,7 @@ export function ControlScreen() {
 
   return (
     <div class="screen control-screen">
-      <div class="tab-panels">
+      <main class="tab-panels">
         <TabPanel index={0} selected={selectedTab}>
           <ControlTab fields={fields} direction={direction} onDirection={setDirection} />
         </TabPanel>
@@ -41,7 +41,7 @@ export function ControlScreen() {
         <TabPanel index={2} selected={selectedTab}>
           <LogsTab showMessage={show} isOpen={isOpen} />
         </TabPanel>
-      </div>
+      </main>
       <MessageBar message={message} />
       <TabBar selected={selectedTab} onSelect={setSelectedTab} />
     </div>

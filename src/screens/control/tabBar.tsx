@@ -6,10 +6,12 @@ const TABS = [
 
 export function TabBar(props: { selected: number; onSelect: (index: number) => void }) {
   return (
-    <nav class="tab-bar" role="tablist" aria-label="Control screen tabs">
-      {TABS.map((tab, index) => (
-        <TabItem key={tab.label} label={tab.label} icon={tab.icon} index={index} {...props} />
-      ))}
+    <nav class="tab-bar" aria-label="Control screen">
+      <div class="tab-bar-items" role="tablist">
+        {TABS.map((tab, index) => (
+          <TabItem key={tab.label} label={tab.label} icon={tab.icon} index={index} {...props} />
+        ))}
+      </div>
     </nav>
   );
 }
