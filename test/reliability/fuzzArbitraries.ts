@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { ModbusCRC } from '../../src/modbus/modbusCrc';
 
 /** Generated inputs per property. */
-export const FUZZ_RUNS = 100_000;
+export const FUZZ_RUNS = Number(process.env.FUZZ_RUNS ?? 100_000);
 
 export const bytesFromHex = (hex: string): Uint8Array => Uint8Array.from(ModbusCRC._hexToBytes(hex));
 
