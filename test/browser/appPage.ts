@@ -1,0 +1,143 @@
+// Helpers for driving the built app in Chromium through its visible controls.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Every request the context made, service worker's included. */
+  requests: string[];
+  /** Uncaught errors and console errors of the page. */
+  problems: string[];
+}
+
+/** A phone-sized context that may use the clipboard, with the app open at `?ble=sim`. */
+export async function openApp(browser: Browser, appUrl: string): Promise<AppSession> {
+  const origin = new URL(appUrl).origin;
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  const requests: string[] = [];
+  context.on('request', (request) => requests.push(request.url()));
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  await page.goto(`${appUrl}?ble=sim`);
+  await page.getByRole('heading', { name: 'Connect Device' }).waitFor();
+  return { context, page, requests, problems };
+}
+
+export interface ShownLogEntry {
+  time: string;
+  type: string;
+  message: string;
+  hex: string | null;
+}
+
+/** The Logs tab's list as drawn, newest first (read from the DOM, also while the tab is hidden). */
+export function shownLog(page: Page): Promise<ShownLogEntry[]> {
+  return page.$$eval('.log-item', (items) =>
+    items.map((item) => ({
+      time: item.querySelector('.log-time')?.textContent ?? '',
+      type: item.querySelector('.log-type')?.textContent ?? '',
+      message: item.querySelector('.log-message')?.textContent ?? '',
+      hex: item.querySelector('.log-hex')?.textContent ?? null,
+    })),
+  );
+}
+
+/** The hex line's payload without its "    └─ " lead. */
+export function hexOf(entry: ShownLogEntry): string | null {
+  return entry.hex === null ? null : entry.hex.replace(/^\s*└─ /, '');
+}
+
+export function tab(page: Page, name: 'Control' | 'Parameters' | 'Logs'): Promise<void> {
+  return page.getByRole('tab', { name: new RegExp(name) }).click();
+}
+
+export function field(page: Page, name: string): Locator {
+  return page.getByRole('textbox', { name, exact: true });
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+export async function typeInto(page: Page, name: string, text: string): Promise<void> {
+  await field(page, name).fill(text);
+}
+
+/** The computed colour of an element as #RRGGBB. */
+export function backgroundOf(locator: Locator): Promise<string> {
+  return locator.evaluate((el) => getComputedStyle(el).backgroundColor).then(cssToHex);
+}
+
+export function colourOf(locator: Locator): Promise<string> {
+  return locator.evaluate((el) => getComputedStyle(el).color).then(cssToHex);
+}
+
+export function cssToHex(css: string): string {
+  const m = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(css);
+  if (!m) return css;
+  return '#' + [m[1], m[2], m[3]].map((n) => Number(n).toString(16).padStart(2, '0').toUpperCase()).join('');
+}
+
+const require = createRequire(import.meta.url);
+let axeSource: string | null = null;
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  nodes: string[];
+}
+
+/**
+ * Serious and critical axe-core violations of what is shown now. The app's policy allows no
+ * inline script, so axe is evaluated through the DevTools protocol instead of a script tag.
+ */
+export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    interface AxeResult {
+      violations: { id: string; impact: string | null; nodes: { target: string[]; failureSummary?: string }[] }[];
+    }
+    const axe = (window as unknown as { axe: { run: (c: Document, o: object) => Promise<AxeResult> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        // One line per kind of failure: the list of a hundred log lines repeats the same few.
+        nodes: [
+          ...new Set(
+            v.nodes.map((n) => {
+              const where = n.target.join(' ').replace(/:nth-child\(\d+\)/g, '');
+              return `${where}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').replace(/^Fix any of the following: /, '')}`;
+            }),
+          ),
+        ],
+      }));
+  });
+}
+
+/** CRC-16/MODBUS appended low byte first, computed here apart from the app's codec. */
+export function withCrc(hex: string): string {
+  const clean = hex.replace(/ /g, '');
+  const bytes = clean.match(/../g)?.map((b) => parseInt(b, 16)) ?? [];
+  let crc = 0xffff;
+  for (const b of bytes) {
+    crc ^= b;
+    for (let i = 0; i < 8; i++) crc = crc & 1 ? (crc >> 1) ^ 0xa001 : crc >> 1;
+  }
+  const low = (crc & 0xff).toString(16).padStart(2, '0');
+  const high = (crc >> 8).toString(16).padStart(2, '0');
+  return (clean + low + high).toUpperCase();
+}
