@@ -1,0 +1,216 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectedProvider, hexOf, withCrc, type SimulatedUart } from '../../src/drive/driveFixture';
+import type { LogEntry } from '../../src/drive/logEntry';
+import type { MotorProvider } from '../../src/drive/motorProvider';
+import { ControlScreen } from '../../src/screens/control/controlScreen';
+import { renderInScope } from '../../src/screens/screenHarness';
+
+// Whatever is typed or pasted into a numeric field, a handler sends only what the number rule
+// reads from it, and only when the value fits: the drive controller is attached to the simulated
+// UART, so every request that reaches the radio is a recorded write.
+
+/** Texts that hold no number by the rule: nothing may be sent, logged or stored. */
+const NO_NUMBER: readonly string[] = [
+  '',
+  ' ',
+  '1'.repeat(10_000),
+  '9'.repeat(30),
+  '99999999999999999999',
+  '0x10000000000000000',
+  '１２３',
+  '١٢٣',
+  '𝟏𝟐𝟑',
+  '01 06 00 D4 00 01',
+  '010600D40001',
+  '1e3',
+  '12.5',
+  '1,000',
+  '12 34',
+  '0x',
+  '0x-5',
+  '--5',
+  '+-5',
+  '\u22125',
+  '5\u200b',
+  '🔧',
+  '120🔧',
+  '1️⃣',
+];
+
+/** Numbers the rule reads but that fit no register, passed through Number(): refused, never sent. */
+const FITS_NO_REGISTER: readonly string[] = [
+  '0x8000000000000000',
+  '-9223372036854775808',
+  '0x7FFFFFFFFFFFFFFF',
+  '9007199254740993',
+  '4294967296',
+  '-4294967296',
+];
+
+interface Row {
+  tab: RegExp;
+  field: string;
+  button: string;
+  /** A text the row sends, to show that the row is wired up at all. */
+  valid: string;
+}
+
+const ROWS: readonly Row[] = [
+  { tab: /Control/, field: 'Work Speed(RPM)', button: 'Set Work Speed(RPM)', valid: '120' },
+  { tab: /Control/, field: 'Acceleration(ms)', button: 'Set Acceleration(ms)', valid: '120' },
+  { tab: /Control/, field: 'Deceleration(ms)', button: 'Set Deceleration(ms)', valid: '120' },
+  { tab: /Control/, field: 'Position(pulses)', button: 'Set Position(pulses)', valid: '120' },
+  { tab: /Control/, field: 'Relative Position', button: 'Move - Wait (Relative Position)', valid: '120' },
+  { tab: /Control/, field: 'Relative Position', button: 'Move - Imm. (Relative Position)', valid: '120' },
+  { tab: /Control/, field: 'Absolute Position', button: 'Move - Wait (Absolute Position)', valid: '120' },
+  { tab: /Control/, field: 'Absolute Position', button: 'Move - Imm. (Absolute Position)', valid: '120' },
+  { tab: /Parameters/, field: 'Motor ID', button: 'Set Motor ID', valid: '120' },
+  { tab: /Parameters/, field: 'Rated Current(cA)', button: 'Set Rated Current(cA)', valid: '120' },
+  { tab: /Parameters/, field: 'PPR(pulses/rev)', button: 'Set PPR(pulses/rev)', valid: '120' },
+  { tab: /Parameters/, field: 'Idle Current(%)', button: 'Set Idle Current(%)', valid: '40' },
+  { tab: /Parameters/, field: 'Start Speed(RPM)', button: 'Set Start Speed(RPM)', valid: '120' },
+  { tab: /Parameters/, field: 'Stop Speed(RPM)', button: 'Set Stop Speed(RPM)', valid: '120' },
+];
+
+const PARAMETER_FIELDS = ROWS.filter((r) => r.tab.source === 'Parameters').map((r) => r.field);
+
+const STORED = [
+  'motorId',
+  'workSpeed',
+  'startSpeed',
+  'stopSpeed',
+  'acceleration',
+  'deceleration',
+  'ratedCurrent',
+  'ppr',
+  'idleCurrent',
+  'position',
+] as const;
+
+function storedValues(motor: MotorProvider): Record<string, number> {
+  return Object.fromEntries(STORED.map((name) => [name, motor[name]]));
+}
+
+const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+
+interface Outcome {
+  writes: string[];
+  logs: LogEntry[];
+  stored: Record<string, number>;
+  shown: string;
+}
+
+interface Bench {
+  uart: SimulatedUart & { provider: MotorProvider };
+  motor: MotorProvider;
+  errors: unknown[];
+  run: (row: Row, text: string) => Promise<Outcome>;
+}
+
+// Errors thrown by handlers reach the window, not the test.
+const stopListening: (() => void)[] = [];
+
+async function openScreen(): Promise<Bench> {
+  const uart = await connectedProvider();
+  const motor = uart.provider;
+  vi.useFakeTimers();
+  renderInScope(<ControlScreen />, { motor });
+  const errors: unknown[] = [];
+  const onError = (event: ErrorEvent) => errors.push(event.error ?? event.message);
+  window.addEventListener('error', onError);
+  stopListening.push(() => window.removeEventListener('error', onError));
+  const run = async (row: Row, text: string): Promise<Outcome> => {
+    fireEvent.click(screen.getByRole('tab', { name: row.tab }));
+    act(() => motor.clearLogs());
+    const before = uart.characteristic.writes.length;
+    fireEvent.input(field(row.field), { target: { value: text } });
+    fireEvent.click(screen.getByRole('button', { name: row.button }));
+    // Past a new motor ID's 200 ms and any reply time-out.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_500);
+    });
+    return {
+      writes: uart.characteristic.writes.slice(before).map((w) => hexOf(w.value)),
+      logs: [...motor.logs].reverse(),
+      stored: storedValues(motor),
+      shown: field(row.field).value,
+    };
+  };
+  return { uart, motor, errors, run };
+}
+
+afterEach(() => {
+  for (const stop of stopListening.splice(0)) stop();
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe.each(ROWS)('"$button" with bad text in "$field"', (row) => {
+  let bench: Bench;
+  beforeEach(async () => {
+    bench = await openScreen();
+  });
+  afterEach(() => bench.motor.dispose());
+
+  it('sends, logs and stores nothing for text without a number, and keeps the text', async () => {
+    const stored = storedValues(bench.motor);
+    for (const text of NO_NUMBER) {
+      const outcome = await bench.run(row, text);
+      expect({ text, writes: outcome.writes, logs: outcome.logs.map((e) => `${e.type} ${e.message}`) }).toEqual({
+        text,
+        writes: [],
+        logs: [],
+      });
+      expect(outcome.stored).toEqual(stored);
+      expect(outcome.shown).toBe(text);
+    }
+    expect(bench.errors).toEqual([]);
+    // The screen still works: the row sends a sound value afterwards.
+    expect((await bench.run(row, row.valid)).writes.length).toBeGreaterThan(0);
+  });
+
+  it('refuses numbers that fit no register: nothing sent or stored, at most an error line', async () => {
+    const stored = storedValues(bench.motor);
+    for (const text of FITS_NO_REGISTER) {
+      const outcome = await bench.run(row, text);
+      expect({ text, writes: outcome.writes }).toEqual({ text, writes: [] });
+      expect(outcome.logs.filter((e) => e.type !== 'ERROR').map((e) => `${e.type} ${e.message}`)).toEqual([]);
+      expect(outcome.stored).toEqual(stored);
+      expect(outcome.shown).toBe(text);
+    }
+    expect(bench.errors).toEqual([]);
+  });
+
+  it('reads a no-break space around a number as white space, like "120"', async () => {
+    const padded = await bench.run(row, '\u00a0120\u00a0');
+    const plain = await bench.run(row, '120');
+    expect(padded.writes).toEqual(plain.writes);
+    const lines = (o: Outcome) => o.logs.map((e) => `${e.type} ${e.message} ${e.hexData ?? ''}`);
+    expect(lines(padded)).toEqual(lines(plain));
+  });
+});
+
+describe('"Apply All Parameters" with bad text in every field', () => {
+  const SAVE = withCrc('0106005A0001');
+
+  const label = (text: string) => JSON.stringify(text.length > 32 ? `${text.slice(0, 12)}… (${text.length} characters)` : text);
+  it.each([...NO_NUMBER, ...FITS_NO_REGISTER].map((text) => [label(text), text]))('%s sends only the save request', async (_label, text) => {
+    const bench = await openScreen();
+    fireEvent.click(screen.getByRole('tab', { name: /Parameters/ }));
+    act(() => bench.motor.clearLogs());
+    const before = bench.uart.characteristic.writes.length;
+    for (const name of PARAMETER_FIELDS) fireEvent.input(field(name), { target: { value: text } });
+    fireEvent.click(screen.getByRole('button', { name: 'Apply All Parameters' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3_000);
+    });
+    expect(bench.uart.characteristic.writes.slice(before).map((w) => hexOf(w.value))).toEqual([SAVE]);
+    const lines = [...bench.motor.logs].reverse().map((e) => `${e.type} ${e.message}`);
+    expect(lines[0]).toBe('INFO === Applying All Parameters ===');
+    expect(lines.filter((line) => line.startsWith('TX '))).toEqual(['TX Sent']);
+    for (const name of PARAMETER_FIELDS) expect(field(name).value).toBe(text);
+    expect(bench.errors).toEqual([]);
+    bench.motor.dispose();
+  });
+});
