@@ -79,7 +79,10 @@ describe('a connected session with the simulated DTU', () => {
 
   it('connects on a tap, after the AT sequence, and reads the drive version', async () => {
     const started = Date.now();
-    await page.getByRole('button', { name: /DTU-SIM-01/ }).click();
+    const card = page.getByRole('button', { name: /DTU-SIM-01/ });
+    await card.click();
+    // While the attempt runs, the tapped card says which step it is at.
+    await card.getByText('Configuring DTU…').waitFor();
     await page.getByRole('tab', { name: /Control/ }).waitFor({ timeout: 15_000 });
     const opened = Date.now() - started;
     // The DTU's pauses alone are 2.6 s; anything much shorter skipped the configuration.
