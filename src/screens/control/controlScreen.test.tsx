@@ -87,6 +87,39 @@ describe('initial texts and start-up sync', () => {
     expect(field('Hex Command').value).toBe('');
     expect(field('Relative Position').value).toBe('0');
   });
+
+  // The screen opened before the stored settings were loaded (e.g. straight at #/control).
+  it.each([
+    ['untouched fields follow the load', [], '7', '8000'],
+    ['an edited Motor ID keeps its text', [['Motor ID', '9']], '9', '8000'],
+    ['an edited PPR keeps its text', [['PPR(pulses/rev)', '12'], ['PPR(pulses/rev)', '123']], '7', '123'],
+  ] as const)('%s', async (_name, edits, motorId, ppr) => {
+    const store = new MemoryPreferenceStore();
+    store.values.set('motor_id', '7');
+    store.values.set('ppr', '8000');
+    let open: () => void = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    registerPlatform({ openPreferences: () => opened.then(() => store) });
+    const motor = new MotorProvider();
+    const loading = motor.init();
+    renderInScope(<ControlScreen />, { motor });
+    tab(/Parameters/);
+    expect([field('Motor ID').value, field('PPR(pulses/rev)').value]).toEqual(['1', '4000']);
+    for (const [name, text] of edits) type(name, text);
+
+    await act(async () => {
+      open();
+      await loading;
+    });
+    await waitFor(() => expect(motor.ppr).toBe(8000));
+    expect([field('Motor ID').value, field('PPR(pulses/rev)').value]).toEqual([motorId, ppr]);
+    // A field the user has changed is not written again by later stores either.
+    await act(async () => {
+      await motor.setMotorId(7);
+      motor.setPpr(8000);
+    });
+    expect([field('Motor ID').value, field('PPR(pulses/rev)').value]).toEqual([motorId, ppr]);
+  });
 });
 
 describe('field mirror', () => {

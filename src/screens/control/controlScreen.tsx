@@ -1,13 +1,12 @@
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { MotorProvider } from '../../drive/motorProvider';
-import { readProvider } from '../../app/providerScope';
 import { NO_DIRECTION, type Direction } from './continuousMotionSection';
 import { ControlFields } from './controlFields';
 import { ControlTab } from './controlTab';
 import { LogsTab } from './logsTab';
 import { MessageBar, useMessageBar } from './messageBar';
 import { ParametersTab } from './parametersTab';
+import { StartupSync, StartupSyncPass } from './startupSync';
 import { TabBar } from './tabBar';
 
 /**
@@ -15,22 +14,19 @@ import { TabBar } from './tabBar';
  * its scroll position. The screen owns the fields and releases them when it closes.
  */
 export function ControlScreen() {
-  const motor = readProvider(MotorProvider);
   const [fields] = useState(() => new ControlFields());
+  const [startupSync] = useState(() => new StartupSync());
   const [selectedTab, setSelectedTab] = useState(0);
   const [direction, setDirection] = useState<Direction>(NO_DIRECTION);
   const { message, show } = useMessageBar();
   const isOpen = useCallback(() => fields.isOpen, [fields]);
 
-  useEffect(() => {
-    // Start-up sync, after the first frame.
-    fields.motorId.set(String(motor.motorId));
-    fields.ppr.set(String(motor.ppr));
-    return () => fields.dispose();
-  }, [fields, motor]);
+  useEffect(() => () => fields.dispose(), [fields]);
 
   return (
     <div class="screen control-screen">
+      {/* Before the tabs, so that after the first frame it runs ahead of the field mirror. */}
+      <StartupSyncPass sync={startupSync} fields={fields} />
       <main class="tab-panels">
         <TabPanel index={0} selected={selectedTab}>
           <ControlTab fields={fields} direction={direction} onDirection={setDirection} />
