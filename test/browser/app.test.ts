@@ -7,7 +7,9 @@ import {
   cssToHex,
   field,
   hexOf,
+  layoutProblems,
   openApp,
+  scrollInside,
   seriousAxeViolations,
   shownLog,
   tab,
@@ -50,9 +52,10 @@ async function logSince(page: Page, before: number): Promise<ShownLogEntry[]> {
   return entries.slice(0, entries.length - before).reverse();
 }
 
+/** Axe, touch targets and nothing cut off; soft, so a finding does not stop the scenario. */
 async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
-  // Soft, so a finding does not stop the rest of the scenario.
   expect.soft(await seriousAxeViolations(page), `accessibility on ${where}`).toEqual([]);
+  expect.soft(await layoutProblems(page), `layout on ${where}`).toEqual([]);
 }
 
 describe('a connected session with the simulated DTU', () => {
@@ -207,6 +210,18 @@ describe('a connected session with the simulated DTU', () => {
       ].map(withCrc),
     );
     expect(`${added.at(-1)?.type} ${added.at(-1)?.message}`).toBe('INFO === All Parameters Applied Successfully ===');
+  });
+
+  it('keeps each tab\'s scroll position and fields across tab switches', async () => {
+    await tab(page, 'Control');
+    const top = await scrollInside(page, '#tab-panel-0', 300);
+    expect(top).toBeGreaterThan(100);
+    await typeInto(page, 'Relative Position', '4321');
+    await tab(page, 'Parameters');
+    await tab(page, 'Logs');
+    await tab(page, 'Control');
+    await expect(scrollInside(page, '#tab-panel-0')).resolves.toBe(top);
+    await expect(field(page, 'Relative Position').inputValue()).resolves.toBe('4321');
   });
 
   it('colours the log by type and copies it oldest first', async () => {

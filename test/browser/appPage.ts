@@ -141,3 +141,46 @@ export function withCrc(hex: string): string {
   const high = (crc >> 8).toString(16).padStart(2, '0');
   return (clean + low + high).toUpperCase();
 }
+
+/**
+ * Controls shown now that are smaller than a 48 px touch target (Copy and Clear: 70 by 36, their
+ * own size), or that reach past the viewport's right edge.
+ */
+export function layoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const controls = document.querySelectorAll<HTMLElement>('button, input, select, [role="tab"]');
+    for (const el of controls) {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (box.width === 0 || style.visibility === 'hidden' || el.closest('[inert]')) continue;
+      const labelled = el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el.labels?.[0] : undefined;
+      const name = el.getAttribute('aria-label') ?? labelled?.textContent?.trim() ?? el.textContent?.trim() ?? el.tagName;
+      const small = name === 'Copy' || name === 'Clear' ? { w: 70, h: 36 } : { w: 48, h: 48 };
+      if (box.width < small.w - 0.5 || box.height < small.h - 0.5) {
+        problems.push(`"${name}" is ${Math.round(box.width)}x${Math.round(box.height)} px`);
+      }
+      if (box.right > width + 0.5 || box.left < -0.5) problems.push(`"${name}" reaches past the screen's edge`);
+    }
+    if (document.documentElement.scrollWidth > width) problems.push('the page scrolls sideways');
+    return problems;
+  });
+}
+
+/** Scrolls the first scrolling box inside the element to `top` (or only reads it); its scrollTop. */
+export function scrollInside(page: Page, selector: string, top?: number): Promise<number> {
+  return page.evaluate(
+    ([selector, top]) => {
+      const root = document.querySelector(selector);
+      if (!root) throw new Error(`No ${selector}`);
+      const box = [root, ...root.querySelectorAll('*')].find(
+        (el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY),
+      );
+      if (!box) throw new Error(`Nothing scrolls inside ${selector}`);
+      if (typeof top === 'number') box.scrollTop = top;
+      return box.scrollTop;
+    },
+    [selector, top] as const,
+  );
+}
