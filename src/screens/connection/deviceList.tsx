@@ -3,7 +3,7 @@ import { ConnectionType, type ConnectionDevice } from '../../connection/connecti
 import type { ConnectStep, ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
 import { useNavigation } from '../../app/navigation';
-import { readProvider } from '../../app/providerScope';
+import { useLookup } from '../../app/providerScope';
 import { Icon } from '../icon';
 import { makeActionReceiver } from './handOff';
 
@@ -36,7 +36,7 @@ export function DeviceList(props: { connection: ConnectionProvider }) {
 
 function DeviceCard(props: { device: ConnectionDevice; connection: ConnectionProvider; step: ConnectStep | null }) {
   const { device, connection, step } = props;
-  const motor = readProvider(MotorProvider);
+  const motor = useLookup(MotorProvider);
   const navigation = useNavigation();
   const mounted = useRef(true);
   useEffect(
@@ -48,8 +48,8 @@ function DeviceCard(props: { device: ConnectionDevice; connection: ConnectionPro
 
   const onTap = async () => {
     // The drive controller lets go of the previous device before another link is made.
-    motor.detach();
-    const opened = await connection.connect(device, makeActionReceiver(connection, motor));
+    motor().detach();
+    const opened = await connection.connect(device, makeActionReceiver(connection, motor, device));
     if (opened && mounted.current) navigation.openControl();
   };
 
