@@ -8,7 +8,7 @@ describe('drive binding', () => {
     const connection = new ConnectionProvider();
     const motor = new MotorProvider();
     const detach = vi.spyOn(motor, 'detach');
-    const unbind = bindDriveToConnection(connection, motor);
+    const unbind = bindDriveToConnection(connection, () => motor);
     connection.setBaudRate(19200);
     connection.demoConnect();
     expect(detach).not.toHaveBeenCalled();

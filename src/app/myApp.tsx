@@ -5,13 +5,16 @@ import { ConnectionScreen } from '../screens/connection/connectionScreen';
 import { ControlScreen } from '../screens/control/controlScreen';
 import { bindDriveToConnection } from './driveBinding';
 import { NavigationProvider, useNavigationStack } from './navigation';
-import { ProviderScopeRoot, readProvider, type ProviderRegistration } from './providerScope';
+import { ProviderScopeRoot, readProvider, useProviderScope, type ProviderRegistration } from './providerScope';
 import { appRegistrations } from './registrations';
 
 function DriveBinding() {
+  const scope = useProviderScope();
   const connection = readProvider(ConnectionProvider);
-  const motor = readProvider(MotorProvider);
-  useEffect(() => bindDriveToConnection(connection, motor), [connection, motor]);
+  useEffect(
+    () => bindDriveToConnection(connection, () => (scope.isCreated(MotorProvider) ? scope.lookup(MotorProvider) : null)),
+    [scope, connection],
+  );
   return null;
 }
 

@@ -95,3 +95,12 @@ export function useProvider<T extends ChangeNotifier>(type: ProviderType<T>): T 
 export function readProvider<T extends ChangeNotifier>(type: ProviderType<T>): T {
   return useProviderScope().lookup(type);
 }
+
+/**
+ * A function that looks the holder up when called, for handlers: a handler that never runs never
+ * makes the holder (so the drive controller, and with it the settings store, waits for its first use).
+ */
+export function useLookup<T extends ChangeNotifier>(type: ProviderType<T>): () => T {
+  const scope = useProviderScope();
+  return () => scope.lookup(type);
+}

@@ -102,6 +102,20 @@ describe('connection screen', () => {
     expect(screen.getByText('Waiting for configuration').closest('.dtu-status')?.className).toContain('text-yellow');
   });
 
+  it('makes the drive controller only when something asks for it, not to show the list', async () => {
+    registerPlatform({ ble: createDefaultSimulatedClient(), bleKind: 'simulated' });
+    const makeMotor = vi.fn(() => new MotorProvider());
+    render(<MyApp registrations={[provide(ConnectionProvider, () => new ConnectionProvider()), provide(MotorProvider, makeMotor)]} />);
+    fireEvent.click(screen.getByRole('button', { name: /Scan Devices/ }));
+    await advance(1500);
+    expect(screen.getAllByRole('button', { name: /SIM-0/ })).toHaveLength(2);
+    expect(makeMotor).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: /Demo Mode \(Preview UI\)/ }));
+    await advance(50);
+    expect(makeMotor).toHaveBeenCalledTimes(1);
+    expect(controlShown()).toBe(true);
+  });
+
   it('opens the control screen at #/control, with the connection screen beneath for back', async () => {
     history.replaceState(null, '', '/#/control');
     renderApp();

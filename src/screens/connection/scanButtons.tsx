@@ -1,7 +1,7 @@
 import { ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
 import { useNavigation } from '../../app/navigation';
-import { readProvider } from '../../app/providerScope';
+import { readProvider, useLookup } from '../../app/providerScope';
 import { Icon } from '../icon';
 
 export function ScanButton(props: { connection: ConnectionProvider }) {
@@ -22,11 +22,11 @@ export function ScanButton(props: { connection: ConnectionProvider }) {
 
 export function DemoButton() {
   const connection = readProvider(ConnectionProvider);
-  const motor = readProvider(MotorProvider);
+  const motor = useLookup(MotorProvider);
   const navigation = useNavigation();
   const onDemo = () => {
     // Demo mode must never reach a motor an earlier connection left attached.
-    motor.detach();
+    motor().detach();
     connection.demoConnect();
     navigation.openControl();
   };
