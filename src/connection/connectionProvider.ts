@@ -130,6 +130,9 @@ export class ConnectionProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // Nameless results stay out, also a nameless device picked in the browser's chooser: the
+  // client does not say how a result was found, an open scan meets many anonymous advertisers,
+  // and a DTU always advertises its name.
   private _onScanResults(results: readonly BleScanResult[]): void {
     this._devices = results
       .filter((r) => r.device.platformName !== '')
