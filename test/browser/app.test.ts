@@ -112,6 +112,11 @@ describe('a connected session with the simulated DTU', () => {
       .poll(async () => (await logSince(page, before)).map((e) => `${e.type} ${e.message} | ${hexOf(e)}`), POLL)
       .toEqual(expect.arrayContaining([`TX Sent | ${frame}`, `INFO Set Acceleration: 200 ms | ${frame}`]));
     await expect(field(page, 'Acceleration(ms)').inputValue()).resolves.toBe('200');
+    // "?" replaces typed text with the drive's answer once it is read.
+    await typeInto(page, 'Acceleration(ms)', '999');
+    await button(page, 'Query Acceleration(ms)').click();
+    await expect.poll(() => field(page, 'Acceleration(ms)').inputValue(), POLL).toBe('200');
+    await expect(logLines(page)).resolves.toContain(`TX Sent | ${withCrc('010300980001')}`);
   });
 
   it('sends a hex command with its CRC, and a raw write the drive keeps', async () => {
@@ -278,6 +283,9 @@ describe('a connected session with the simulated DTU', () => {
     await button(page, 'Demo Mode (Preview UI)').click();
     await page.getByRole('tab', { name: /Control/ }).waitFor();
     await expect(page.getByText('Disconnected', { exact: true }).isVisible()).resolves.toBe(true);
+    // A new opening: the initial texts are back.
+    await expect(field(page, 'Acceleration(ms)').inputValue()).resolves.toBe('120');
+    await expect(field(page, 'Relative Position').inputValue()).resolves.toBe('0');
     // The drive controller is still enabled from the connected session.
     await button(page, 'Disable').click();
     await button(page, 'Enable').waitFor();
