@@ -3,7 +3,8 @@ import { chunksOf, corruptByte, delayReply, dropReply, garbageBefore, onlyForReq
 import type { ReplyPlan } from '../platform/ble/simulated/rs485Line';
 import { SimulatedDrive } from '../platform/ble/simulated/simulatedDrive';
 import { connectedProvider, hexOf, logLines, withCrc } from './driveFixture';
-import { BROADCAST_TURNAROUND_MS, FRAME_GAP_MS, REPLY_TIMEOUT_MS } from './modbusLink';
+import { BROADCAST_TURNAROUND_MS, FRAME_GAP_MS, REPLY_TIMEOUT_MS, WRITE_TIMEOUT_MS } from './modbusLink';
+import type { MotorProvider } from './motorProvider';
 
 const ACCEL_QUERY = withCrc('0103' + '00980001');
 const DECEL_QUERY = withCrc('0103' + '00990001');
@@ -163,6 +164,8 @@ describe('the link', () => {
 
   it.each([
     ['another address', withCrc('0203020078')],
+    ['another function', withCrc('010600980078')],
+    ['an exception to another function', withCrc('018602')],
     ['a byte count that does not fit the request', withCrc('0103040078' + '0000')],
   ])('a reply from %s is unexpected and not decoded; the request still takes the real reply', async (_name, foreign) => {
     const drive = withDrive((d) => d.setRegister(0x98, 250));
@@ -176,6 +179,21 @@ describe('the link', () => {
     expect(await ticket.ended).toEqual({ kind: 'answered' });
     expect(p.acceleration).toBe(250);
     line.clearPending();
+  });
+
+  it.each([
+    ['a write echo', '010600980078'],
+    ['another slave\'s reply', '0203020078'],
+  ])('%s just ahead of the reply, in the same notification, is reported, and the reply still decoded', async (_name, pdu) => {
+    const foreign = withCrc(pdu);
+    const drive = withDrive((d) => d.setRegister(0x98, 250));
+    const bytes = foreign.match(/../g)!.map((b) => parseInt(b, 16));
+    const { provider: p } = await connectedProvider({ drive, line: { plan: garbageBefore(bytes) } });
+    const ticket = await p.queryAcceleration();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await ticket.ended).toEqual({ kind: 'answered' });
+    expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([`ERROR Unexpected response ${foreign}`]);
+    expect(p.acceleration).toBe(250);
   });
 
   it('a detach ends the request on the wire; later requests are only logged', async () => {
@@ -219,5 +237,64 @@ describe('response listener hand-offs', () => {
     expect(logLines(p)).toEqual(['RX Response 01030427100000ABCD']);
     // Nobody asked: not decoded.
     expect(p.workSpeed).toBe(1000);
+  });
+});
+
+describe('a BLE write that never settles', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** The next `count` writes hang until `release` settles them. */
+  function hangWrites(characteristic: { write: (v: Uint8Array, o: { withoutResponse: boolean }) => Promise<void> }) {
+    const write = characteristic.write.bind(characteristic);
+    const held: { release: (error?: Error) => void }[] = [];
+    let hanging = 1;
+    characteristic.write = (value, options) => {
+      if (hanging-- <= 0) return write(value, options);
+      return new Promise<void>((resolve, reject) => held.push({ release: (error) => (error ? reject(error) : resolve()) }));
+    };
+    return held;
+  }
+
+  const ACCEL_WRITE = withCrc('0106' + '00980078');
+
+  it.each<[string, (p: MotorProvider) => void, string]>([
+    ['the write time-out', () => {}, `ERROR Write timed out ${ACCEL_WRITE}`],
+    ['a detach', (p) => p.detach(), `ERROR Write abandoned: device detached ${ACCEL_WRITE}`],
+  ])('is given up at %s: the operation goes on, the line is free again, a late failure tries nothing more', async (_name, act, line) => {
+    const { provider: p, characteristic } = await connectedProvider();
+    const held = hangWrites(characteristic);
+    const operation = p.writeAccelerationToDevice(120);
+    await vi.advanceTimersByTimeAsync(100);
+    act(p);
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
+    const ticket = await operation;
+    expect(await ticket.ended).toEqual({ kind: 'notSent' });
+    expect(logLines(p)).toEqual([line, `INFO Set Acceleration: 120 ms ${ACCEL_WRITE}`]);
+    expect(p.pendingQuery).toBe('');
+
+    // The hung write fails late: no second attempt lands in another request's turn.
+    held[0].release(new Error('GATT operation failed'));
+    const next = await p.queryAcceleration();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await next.ended).toEqual({ kind: p.isConnected ? 'answered' : 'logged' });
+    expect(characteristic.writes.map((w) => hexOf(w.value))).toEqual(p.isConnected ? [ACCEL_QUERY] : []);
+  });
+
+  it('answered while its write hangs, it ends without an error, and the line is freed at the write time-out', async () => {
+    const drive = withDrive((d) => d.setRegister(0x98, 250));
+    const { provider: p, characteristic } = await connectedProvider({ drive });
+    hangWrites(characteristic);
+    const first = p.queryAcceleration();
+    characteristic.notify(drive.handleFrame(Uint8Array.from(ACCEL_QUERY.match(/../g)!.map((b) => parseInt(b, 16))))!);
+    const second = p.queryDeceleration();
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1);
+    expect(p.acceleration).toBe(250);
+    expect(characteristic.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await (await first).ended).toEqual({ kind: 'answered' });
+    await second;
+    expect(characteristic.writes.map((w) => hexOf(w.value))).toEqual([DECEL_QUERY]);
+    expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([]);
   });
 });

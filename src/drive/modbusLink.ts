@@ -1,6 +1,6 @@
 import { exceptionName } from '../modbus/exceptions';
 import { ModbusCRC } from '../modbus/modbusCrc';
-import { checkReply, isTruncatedReply, ReplyAssembler } from '../modbus/replyFramer';
+import { checkReply, isTruncatedReply, ReplyAssembler, type AssemblerResult } from '../modbus/replyFramer';
 import type { QueryKind } from './decoder';
 import type { LogType } from './logEntry';
 import type { RequestOutcome } from './requestOutcome';
@@ -11,6 +11,8 @@ export const REPLY_TIMEOUT_MS = 1000;
 export const FRAME_GAP_MS = 100;
 /** Pause after a broadcast, which no slave answers, before the next request. */
 export const BROADCAST_TURNAROUND_MS = 100;
+/** A BLE write that has not settled by then is given up, so it cannot hold the line for ever. */
+export const WRITE_TIMEOUT_MS = 5000;
 
 export interface LinkRequest {
   readonly frameHex: string;
@@ -54,10 +56,13 @@ interface Turn extends Waiting {
   readonly assembler: ReplyAssembler;
   readonly broadcast: boolean;
   writeDone: boolean;
+  /** The link stopped waiting for the write (time-out or detach); its late result is ignored. */
+  writeAbandoned: boolean;
   outcome: RequestOutcome | null;
   invalidSeen: boolean;
   replyTimer: Timer | null;
   gapTimer: Timer | null;
+  writeTimer: Timer | null;
 }
 
 const TIMEOUT: RequestOutcome = { kind: 'timeout' };
@@ -80,6 +85,11 @@ export class ModbusLink {
 
   get queued(): number {
     return this._queue.length;
+  }
+
+  /** Whether the request still has its turn; a writer that lost it must stop writing. */
+  isCurrent(request: LinkRequest): boolean {
+    return this.current === request;
   }
 
   /** Queues the request; it starts at once, synchronously, when the line is free. */
@@ -113,7 +123,8 @@ export class ModbusLink {
     const turn = this._turn;
     if (!turn || turn.outcome !== null) return;
     if (!turn.writeDone) {
-      this._finish(turn, { kind: 'notSent' });
+      this._hooks.log('ERROR', 'Write abandoned: device detached', turn.request.frameHex);
+      this._abandonWrite(turn);
       return;
     }
     this._hooks.log('ERROR', 'No response from drive', turn.request.frameHex);
@@ -125,6 +136,10 @@ export class ModbusLink {
     this._disposed = true;
     const turn = this._turn;
     if (turn && turn.outcome === null) this._finish(turn, TIMEOUT);
+    if (turn) {
+      this._clearTimers(turn);
+      turn.resolveWritten();
+    }
     for (const waiting of this._queue.splice(0)) {
       waiting.resolveWritten();
       waiting.resolveEnded({ kind: 'notSent' });
@@ -141,12 +156,15 @@ export class ModbusLink {
       assembler: new ReplyAssembler(next.request.bytes),
       broadcast: next.request.bytes[0] === 0,
       writeDone: false,
+      writeAbandoned: false,
       outcome: null,
       invalidSeen: false,
       replyTimer: null,
       gapTimer: null,
+      writeTimer: null,
     };
     this._turn = turn;
+    turn.writeTimer = setTimeout(() => this._writeTimedOut(turn), WRITE_TIMEOUT_MS);
     this._hooks.turnStarted(turn.request);
     let writing: Promise<WriteResult>;
     try {
@@ -161,6 +179,9 @@ export class ModbusLink {
   }
 
   private _written(turn: Turn, result: WriteResult): void {
+    if (turn.writeAbandoned || this._disposed) return;
+    if (turn.writeTimer !== null) clearTimeout(turn.writeTimer);
+    turn.writeTimer = null;
     turn.writeDone = true;
     turn.resolveWritten();
     if (turn.outcome !== null) {
@@ -177,16 +198,30 @@ export class ModbusLink {
   }
 
   private _push(turn: Turn, chunk: Uint8Array): void {
-    const result = turn.assembler.push(chunk);
     this._clearGap(turn);
+    const result = turn.assembler.push(chunk);
     if (result.kind === 'incomplete') {
-      turn.gapTimer = setTimeout(() => {
-        turn.gapTimer = null;
-        const frame = turn.assembler.flush();
-        if (frame.length > 0 && turn.outcome === null) this._handle(turn, frame);
-      }, FRAME_GAP_MS);
+      turn.gapTimer = setTimeout(() => this._gap(turn), FRAME_GAP_MS);
       return;
     }
+    this._complete(turn, result);
+  }
+
+  /** No bytes for a frame gap: what is buffered is all that comes. */
+  private _gap(turn: Turn): void {
+    turn.gapTimer = null;
+    if (turn.outcome !== null) return;
+    const result = turn.assembler.settle();
+    if (result.kind === 'complete') {
+      this._complete(turn, result);
+      return;
+    }
+    const frame = turn.assembler.flush();
+    if (frame.length > 0) this._handle(turn, frame);
+  }
+
+  private _complete(turn: Turn, result: AssemblerResult & { kind: 'complete' }): void {
+    for (const other of result.foreign) this._invalid(turn, 'Unexpected response', other);
     this._handle(turn, result.frame);
     if (turn.outcome === null && result.rest.length > 0) this._push(turn, result.rest);
   }
@@ -234,6 +269,23 @@ export class ModbusLink {
     this._hooks.log('ERROR', message, ModbusCRC._bytesToHex(frame));
   }
 
+  private _writeTimedOut(turn: Turn): void {
+    turn.writeTimer = null;
+    if (turn.writeDone) return;
+    // Answered while the write still hung: the frame got through.
+    if (turn.outcome === null) this._hooks.log('ERROR', 'Write timed out', turn.request.frameHex);
+    this._abandonWrite(turn);
+  }
+
+  private _abandonWrite(turn: Turn): void {
+    if (turn.writeTimer !== null) clearTimeout(turn.writeTimer);
+    turn.writeTimer = null;
+    turn.writeAbandoned = true;
+    turn.resolveWritten();
+    this._finish(turn, { kind: 'notSent' });
+    this._advance(turn);
+  }
+
   private _timedOut(turn: Turn): void {
     turn.replyTimer = null;
     if (turn.outcome !== null) return;
@@ -256,6 +308,13 @@ export class ModbusLink {
     if (this._turn !== turn) return;
     this._turn = null;
     this._startNext();
+  }
+
+  private _clearTimers(turn: Turn): void {
+    for (const timer of [turn.replyTimer, turn.gapTimer, turn.writeTimer]) if (timer !== null) clearTimeout(timer);
+    turn.replyTimer = null;
+    turn.gapTimer = null;
+    turn.writeTimer = null;
   }
 
   private _clearGap(turn: Turn): void {

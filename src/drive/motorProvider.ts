@@ -364,20 +364,22 @@ export class MotorProvider extends ChangeNotifier {
       this.addLog('TX', 'Command', frameHex);
       return 'logged';
     }
+    // Once the link gave up on this request (detach, write time-out), no further attempt may
+    // put its frame on the line in another request's turn.
+    const stillCurrent = () => this.bleDevice === device && this._link.isCurrent(request);
     const cached = this.writeCharacteristic;
     if (cached) {
-      if ((await tryWrite(cached, bytes, false)) || (await tryWrite(cached, bytes, true))) {
+      if ((await tryWrite(cached, bytes, false)) || (stillCurrent() && (await tryWrite(cached, bytes, true)))) {
         this._sent(frameHex);
         void this._tryReadResponse();
         return 'sent';
       }
       debugPrint('缓存特征值写入失败');
-      // Detached during the write: the request has already been ended.
-      if (this.bleDevice !== device) return 'notSent';
+      if (!stillCurrent()) return 'notSent';
     }
     try {
       const taken = await searchAndWrite(device, bytes, {
-        stillCurrent: () => this.bleDevice === device,
+        stillCurrent,
         use: (ch) => this._useCharacteristic(ch),
         sent: () => this._sent(frameHex),
         listen: () => this._tryReadResponse(),

@@ -20,7 +20,7 @@ export async function tryWrite(ch: BleCharacteristic, bytes: Uint8Array, without
 }
 
 export interface SearchHooks {
-  /** False once the device was detached or replaced: the search stops touching the controller. */
+  /** False once the device was detached or replaced, or the request lost its turn: the search stops. */
   stillCurrent(): boolean;
   /** The candidate becomes both the write and the notify characteristic. */
   use(ch: BleCharacteristic): void;
@@ -69,6 +69,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
       debugPrint('尝试写入特征值: ' + uuid + ', 属性: ' + (ch.properties.write ? 'Write' : 'WriteWithoutResponse'));
       hooks.use(ch);
       if (await tryWrite(ch, bytes, false)) return success('✅ 写入成功（带响应）: ' + uuid);
+      if (!hooks.stillCurrent()) return 'abandoned';
       try {
         await ch.write(bytes, { withoutResponse: true });
         return success('✅ 写入成功（不带响应）: ' + uuid);
@@ -100,7 +101,9 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
       const uuid = normalizeUuid(ch.uuid);
       debugPrint('尝试写入特征值: ' + uuid);
       hooks.use(ch);
-      if ((await tryWrite(ch, bytes, false)) || (await tryWrite(ch, bytes, true))) return success('✅ 写入成功: ' + uuid);
+      if (await tryWrite(ch, bytes, false)) return success('✅ 写入成功: ' + uuid);
+      if (!hooks.stillCurrent()) return 'abandoned';
+      if (await tryWrite(ch, bytes, true)) return success('✅ 写入成功: ' + uuid);
       debugPrint('特征值 ' + uuid + ' 写入失败');
     }
   }

@@ -114,7 +114,7 @@ describe('ReplyAssembler', () => {
     for (const at of splits(reply.length)) {
       const results = feed(new ReplyAssembler(request), cut(reply, at));
       expect(results.slice(0, -1).every((r) => r.kind === 'incomplete'), `split ${at}`).toBe(true);
-      expect(results.at(-1), `split ${at}`).toEqual({ kind: 'complete', frame: reply, rest: new Uint8Array(0), skipped: 0 });
+      expect(results.at(-1), `split ${at}`).toEqual({ kind: 'complete', frame: reply, rest: new Uint8Array(0), skipped: 0, foreign: [] });
     }
   });
 
@@ -133,7 +133,7 @@ describe('ReplyAssembler', () => {
     const lead = h(garbage);
     const assembler = new ReplyAssembler(READ_4_5);
     const result = assembler.push(Uint8Array.from([...lead, ...READ_4_5_REPLY]));
-    expect(result).toEqual({ kind: 'complete', frame: READ_4_5_REPLY, rest: new Uint8Array(0), skipped: lead.length });
+    expect(result).toEqual({ kind: 'complete', frame: READ_4_5_REPLY, rest: new Uint8Array(0), skipped: lead.length, foreign: [] });
   });
 
   it('hands back what follows the frame', () => {
@@ -188,6 +188,33 @@ describe('ReplyAssembler', () => {
     expect(assembler.buffered).toBe(MAX_BUFFER);
     // The reply pushes the oldest noise out and is still found at the end.
     expect(assembler.push(READ_4_5_REPLY)).toMatchObject({ kind: 'complete', frame: READ_4_5_REPLY, skipped: MAX_BUFFER - 9 });
+  });
+
+  it.each([
+    ['an echo of a write', WRITE_D4_ECHO],
+    ['an exception to a write', frame(1, 0x86, '02')],
+    ['a read reply from another slave', frame(2, 3, '020078')],
+  ])('reports %s ahead of the awaited reply as foreign, not as noise', (_name, other) => {
+    const result = new ReplyAssembler(READ_4_5).push(Uint8Array.from([0x55, ...other, ...READ_4_5_REPLY]));
+    expect(result).toEqual({ kind: 'complete', frame: READ_4_5_REPLY, rest: new Uint8Array(0), skipped: other.length + 1, foreign: [other] });
+  });
+
+  it('waits for a reply still arriving even when a window inside its data passes the CRC', () => {
+    const request = frame(1, 3, '0000003F');
+    const data = new Uint8Array(126);
+    data.set([0xdf, 0x83, 0xa0, 0x21, 0x72], 82);
+    const reply = frame(1, 3, '7E' + ModbusCRC._bytesToHex(data));
+    const assembler = new ReplyAssembler(request);
+    expect(assembler.push(reply.slice(0, 100))).toEqual({ kind: 'incomplete' });
+    expect(assembler.push(reply.slice(100))).toMatchObject({ kind: 'complete', frame: reply, skipped: 0 });
+  });
+
+  it('at the frame gap gives up the frame it waited for and takes the one behind it', () => {
+    const assembler = new ReplyAssembler(READ_4_5);
+    // A stale start of a read reply, then the drive's exception: the stale start could still grow.
+    expect(assembler.push(Uint8Array.from([0x01, 0x03, ...ILLEGAL_ADDRESS]))).toEqual({ kind: 'incomplete' });
+    expect(assembler.settle()).toMatchObject({ kind: 'complete', frame: ILLEGAL_ADDRESS, skipped: 2 });
+    expect(assembler.settle()).toEqual({ kind: 'incomplete' });
   });
 
   it('finds a full-size read reply of 125 registers', () => {

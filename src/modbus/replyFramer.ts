@@ -16,6 +16,8 @@ export type AssemblerResult =
       rest: Uint8Array;
       /** Bytes dropped before the frame. */
       skipped: number;
+      /** Whole frames with a valid CRC among the dropped bytes: answers to something else. */
+      foreign: Uint8Array[];
     };
 
 /** An RTU frame is at most 256 bytes; more than that buffered is stale. */
@@ -120,10 +122,26 @@ export function checkReply(request: Uint8Array, reply: Uint8Array): ReplyCheck {
   return { kind: 'ok' };
 }
 
+/** The CRC-valid frames, by their own lengths, in bytes that hold no awaited reply. */
+export function framesIn(bytes: Uint8Array): Uint8Array[] {
+  const found: Uint8Array[] = [];
+  let start = 0;
+  while (start + 4 <= bytes.length) {
+    const length = expectedReplyLength(null, bytes.subarray(start));
+    if (length !== null && start + length <= bytes.length && crcHolds(bytes.subarray(start, start + length))) {
+      found.push(bytes.slice(start, start + length));
+      start += length;
+    } else {
+      start++;
+    }
+  }
+  return found;
+}
+
 /**
- * Joins notifications into one reply. A candidate frame counts once its CRC holds, at the
- * first offset where one does, so leading garbage is skipped; a reply that never checks
- * stays buffered until the caller flushes it at the frame gap.
+ * Joins notifications into one reply. A candidate frame counts once its CRC holds, so
+ * leading garbage is skipped; a reply that never checks stays buffered until the caller
+ * settles or flushes it at the frame gap.
  */
 export class ReplyAssembler {
   private _buffer: Uint8Array = new Uint8Array(0);
@@ -139,18 +157,15 @@ export class ReplyAssembler {
     joined.set(this._buffer, 0);
     joined.set(chunk, this._buffer.length);
     this._buffer = joined.length > MAX_BUFFER ? joined.slice(joined.length - MAX_BUFFER) : joined;
+    return this._scan(true);
+  }
 
-    const buf = this._buffer;
-    for (let start = 0; start + 4 <= buf.length; start++) {
-      if (!this._plausibleStart(buf, start)) continue;
-      const length = expectedReplyLength(this._request, buf.subarray(start));
-      if (length === null || start + length > buf.length) continue;
-      const frame = buf.slice(start, start + length);
-      if (!crcHolds(frame)) continue;
-      this._buffer = new Uint8Array(0);
-      return { kind: 'complete', frame, rest: buf.slice(start + length), skipped: start };
-    }
-    return { kind: 'incomplete' };
+  /**
+   * At the frame gap no more bytes come: a frame that was waited for is not coming, so any
+   * later frame whose CRC holds counts after all.
+   */
+  settle(): AssemblerResult {
+    return this._scan(false);
   }
 
   /** Whatever is buffered, and an empty buffer. */
@@ -158,6 +173,33 @@ export class ReplyAssembler {
     const out = this._buffer;
     this._buffer = new Uint8Array(0);
     return out;
+  }
+
+  /**
+   * While bytes may still come, the frame that starts at the first plausible offset is
+   * waited for: a window inside its data could pass the CRC by chance.
+   */
+  private _scan(wait: boolean): AssemblerResult {
+    const buf = this._buffer;
+    for (let start = 0; start + 4 <= buf.length; start++) {
+      if (!this._plausibleStart(buf, start)) continue;
+      const length = expectedReplyLength(this._request, buf.subarray(start));
+      if (length === null || start + length > buf.length) {
+        if (wait) return { kind: 'incomplete' };
+        continue;
+      }
+      const frame = buf.slice(start, start + length);
+      if (!crcHolds(frame)) continue;
+      this._buffer = new Uint8Array(0);
+      return {
+        kind: 'complete',
+        frame,
+        rest: buf.slice(start + length),
+        skipped: start,
+        foreign: framesIn(buf.subarray(0, start)),
+      };
+    }
+    return { kind: 'incomplete' };
   }
 
   private _plausibleStart(buf: Uint8Array, start: number): boolean {
