@@ -129,7 +129,7 @@ describe('decoding replies into the controller', () => {
     expect(logLines(p)).toContain('INFO Work Speed (REG_D8): raw=0x186A0 (100000) \u2192 1000 RPM');
   });
 
-  it('an error inside decoding goes to the console only and changes nothing', async () => {
+  it('an error inside decoding is traced and logged with the reply, and changes nothing', async () => {
     const console = captureConsole();
     const { provider: p, drive } = await connectedProvider();
     drive.setRegister(0x98, 150);
@@ -141,7 +141,9 @@ describe('decoding replies into the controller', () => {
       await vi.advanceTimersByTimeAsync(50);
       expect(console).toContain('解析Modbus响应时出错: Error: boom');
       expect(p.acceleration).toBe(120);
+      expect(p.pendingQuery).toBe('acceleration');
       expect(logLines(p).filter((l) => l.startsWith('INFO Acceleration'))).toEqual([]);
+      expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([`ERROR Error decoding response: Error: boom ${withCrc('0103020096')}`]);
     } finally {
       spy.mockRestore();
     }

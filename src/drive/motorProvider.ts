@@ -95,6 +95,7 @@ export class MotorProvider extends ChangeNotifier {
 
   private _revisions = new Map<StoredField, number>();
   private _responseSubscription: Subscription | null = null;
+  private _listened: BleCharacteristic | null = null;
   /** Grows with every listener change, so a listener that was replaced ignores what still reaches it. */
   private _listenerToken = 0;
   private _hexTimer: ReturnType<typeof setTimeout> | null = null;
@@ -177,6 +178,7 @@ export class MotorProvider extends ChangeNotifier {
       this._attachResponseListener(characteristic);
     } catch (error) {
       debugPrint('设置Notify监听失败: ' + String(error));
+      if (token === this._listenerToken) this._notifyFailed(error);
     }
   }
 
@@ -413,10 +415,19 @@ export class MotorProvider extends ChangeNotifier {
     if (!characteristic.properties.notify && !characteristic.properties.indicate) return;
     try {
       if (!characteristic.isNotifying) await characteristic.setNotifyValue(true);
-      if (!this.responseListenerAttached) this._attachResponseListener(characteristic);
+      // The search may have moved to another characteristic: the listener follows it.
+      if (!this.responseListenerAttached || this._listened !== characteristic) {
+        this._attachResponseListener(characteristic);
+      }
     } catch (error) {
       debugPrint('Notify监听设置失败: ' + String(error));
+      this._notifyFailed(error);
     }
+  }
+
+  /** Without notifications no reply is heard; the user has to know why. */
+  private _notifyFailed(error: unknown): void {
+    this.addLog('ERROR', 'Notifications not turned on: ' + String(error));
   }
 
   // ---- replies
@@ -426,6 +437,7 @@ export class MotorProvider extends ChangeNotifier {
     this._cancelResponseListener();
     const token = this._listenerToken;
     this.responseListenerAttached = true;
+    this._listened = characteristic;
     this._responseSubscription = characteristic.values.listen((value) => {
       if (token === this._listenerToken) this._onNotification(value);
     });
@@ -434,6 +446,7 @@ export class MotorProvider extends ChangeNotifier {
   private _cancelResponseListener(): void {
     this._listenerToken++;
     this.responseListenerAttached = false;
+    this._listened = null;
     const subscription = this._responseSubscription;
     this._responseSubscription = null;
     subscription?.cancel().catch((error: unknown) => debugPrint('Notify监听取消失败: ' + String(error)));
@@ -455,6 +468,7 @@ export class MotorProvider extends ChangeNotifier {
       decoded = decodeReply(query, bytes, this.deviceVersion);
     } catch (error) {
       debugPrint('解析Modbus响应时出错: ' + String(error));
+      this.addLog('ERROR', 'Error decoding response: ' + String(error), ModbusCRC._bytesToHex(bytes));
       return 'failed';
     }
     if (!decoded.consumed) return 'unfit';

@@ -9,6 +9,8 @@ const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
 const OTHER_SERVICE = '0000180a-0000-1000-8000-00805f9b34fb';
 const OTHER_CHAR = '00002a29-0000-1000-8000-00805f9b34fb';
+const FFE2 = '0000ffe2-0000-1000-8000-00805f9b34fb';
+const NUS_TX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 
 /** A characteristic that takes the writes its `accepts` allows, whatever its properties say. */
 class FakeCharacteristic implements BleCharacteristic {
@@ -20,7 +22,7 @@ class FakeCharacteristic implements BleCharacteristic {
   constructor(
     readonly uuid: string,
     props: Partial<CharacteristicProperties>,
-    private readonly accepts: { withResponse?: boolean; withoutResponse?: boolean } = {},
+    private readonly accepts: { withResponse?: boolean; withoutResponse?: boolean; notifyFails?: boolean } = {},
   ) {
     this.properties = { read: false, write: false, writeWithoutResponse: false, notify: false, indicate: false, ...props };
   }
@@ -32,6 +34,7 @@ class FakeCharacteristic implements BleCharacteristic {
   }
 
   async setNotifyValue(enabled: boolean): Promise<void> {
+    if (this.accepts.notifyFails) throw new Error('notify refused');
     this.isNotifying = enabled;
   }
 }
@@ -182,6 +185,112 @@ describe('_sendCommand', () => {
     expect(logLines(p)).toEqual([`ERROR Error: ${error}`]);
     expect(console).toContain(`发送命令时出错: ${error}`);
     expect(await ticket.ended).toEqual({ kind: 'notSent' });
+    p.dispose();
+  });
+});
+
+describe('the fallback search when candidates refuse the frame', () => {
+  const SEARCH_START = [`查找服务: ${FFE0}`, `尝试UUID: ${FFE1} 或 ${FFE2}`];
+  const refusing = () => new FakeCharacteristic(FFE1, { write: true });
+  const NO_WOR = 'Error: no write without response';
+
+  // [name, services (made fresh), console after the discovery lines, the log, the characteristic that ends up in both fields]
+  const CASES: [string, () => BleService[], string[], string[], number[] | null][] = [
+    ['first pass: a refusing candidate, then one that takes it without response', () => [
+      { uuid: FFE0, characteristics: [refusing(), new FakeCharacteristic(FFE2, { writeWithoutResponse: true }, { withoutResponse: true })] },
+    ], [
+      '发现服务数: 1', `服务: ${FFE0}, 特征值数: 2`, `找到目标服务: ${FFE0}`,
+      `尝试写入特征值: ${FFE1}, 属性: Write`, `特征值 ${FFE1} 写入失败: ${NO_WOR}`,
+      `尝试写入特征值: ${FFE2}, 属性: WriteWithoutResponse`, `✅ 写入成功（不带响应）: ${FFE2}`,
+    ], [`TX Sent ${FRAME}`], [0, 1]],
+    ['second pass: FFE1 and FFE2 again, whatever their properties', () => [
+      { uuid: FFE0, characteristics: [refusing(), new FakeCharacteristic(FFE2, { notify: true }, { withoutResponse: true })] },
+    ], [
+      '发现服务数: 1', `服务: ${FFE0}, 特征值数: 2`, `找到目标服务: ${FFE0}`,
+      `尝试写入特征值: ${FFE1}, 属性: Write`, `特征值 ${FFE1} 写入失败: ${NO_WOR}`,
+      `尝试使用特征值: ${FFE1} (属性: Write=true, Notify=false)`, `特征值 ${FFE1} 尝试失败: ${NO_WOR}`,
+      `尝试使用特征值: ${FFE2} (属性: Write=false, Notify=true)`, `✅ 写入成功: ${FFE2}`,
+    ], [`TX Sent ${FRAME}`], [0, 1]],
+    ['all services, the target among them, after both passes failed', () => [
+      { uuid: FFE0, characteristics: [refusing()] },
+      { uuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e', characteristics: [new FakeCharacteristic(NUS_TX, { write: true }, { withResponse: true })] },
+    ], [
+      '发现服务数: 2', `服务: ${FFE0}, 特征值数: 1`, `找到目标服务: ${FFE0}`,
+      `尝试写入特征值: ${FFE1}, 属性: Write`, `特征值 ${FFE1} 写入失败: ${NO_WOR}`,
+      `尝试使用特征值: ${FFE1} (属性: Write=true, Notify=false)`, `特征值 ${FFE1} 尝试失败: ${NO_WOR}`,
+      '目标服务未找到，尝试所有服务...',
+      `尝试写入特征值: ${FFE1}`, `特征值 ${FFE1} 写入失败`,
+      `尝试写入特征值: ${NUS_TX}`, `✅ 写入成功: ${NUS_TX}`,
+    ], [`TX Sent ${FRAME}`], [1, 0]],
+    ['nothing takes it: both fields hold the last candidate tried', () => [
+      { uuid: OTHER_SERVICE, characteristics: [new FakeCharacteristic(OTHER_CHAR, { writeWithoutResponse: true })] },
+    ], [
+      '发现服务数: 1', `服务: ${OTHER_SERVICE}, 特征值数: 1`,
+      '目标服务未找到，尝试所有服务...', `尝试写入特征值: ${OTHER_CHAR}`, `特征值 ${OTHER_CHAR} 写入失败`,
+    ], ['ERROR No available write characteristic found'], [0, 0]],
+  ];
+
+  it.each(CASES)('%s', async (_name, services, lines, log, taken) => {
+    const console = captureConsole();
+    const list = services();
+    const p = new MotorProvider();
+    p.setBLEDevice(fakeDevice(list));
+    await send(p);
+    expect(console).toEqual([...SEARCH_START, ...lines]);
+    expect(logLines(p)).toEqual(log);
+    const expected = taken && list[taken[0]].characteristics[taken[1]];
+    expect([p.writeCharacteristic, p.notifyCharacteristic]).toEqual([expected, expected]);
+    p.dispose();
+  });
+});
+
+describe('listening for replies', () => {
+  function handedOver(ch: FakeCharacteristic, services: BleService[] = []): MotorProvider {
+    const p = new MotorProvider();
+    p.setBLEDevice(fakeDevice(services));
+    p.writeCharacteristic = ch;
+    p.notifyCharacteristic = ch;
+    return p;
+  }
+
+  it.each([
+    ['the hand-off', '设置Notify监听失败: Error: notify refused', (p: MotorProvider) => p.setupCachedNotifyListener()],
+    ['a send', 'Notify监听设置失败: Error: notify refused', async (p: MotorProvider) => {
+      await send(p);
+      await Promise.resolve();
+    }],
+  ])('notifications that cannot be turned on at %s are an "ERROR" line, and the write still stands', async (_name, line, act) => {
+    const console = captureConsole();
+    const ch = new FakeCharacteristic(FFE1, { write: true, notify: true }, { withResponse: true, notifyFails: true });
+    const p = handedOver(ch);
+    await act(p);
+    expect(console).toContain(line);
+    expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual(['ERROR Notifications not turned on: Error: notify refused']);
+    expect(p.responseListenerAttached).toBe(false);
+    p.dispose();
+  });
+
+  it('a characteristic without notify or indicate gets no listener', async () => {
+    const ch = new FakeCharacteristic(FFE1, { write: true }, { withResponse: true });
+    const p = handedOver(ch);
+    await send(p);
+    await Promise.resolve();
+    expect([p.responseListenerAttached, ch.isNotifying, ch.values.listenerCount]).toEqual([false, false, 0]);
+    expect(logLines(p)).toEqual([`TX Sent ${FRAME}`]);
+    p.dispose();
+  });
+
+  it('follows the characteristic the search moved to, so its replies are heard and the old one is left', async () => {
+    const stale = new FakeCharacteristic(FFE1, { write: true, notify: true });
+    const fresh = new FakeCharacteristic(FFE1, { write: true, notify: true }, { withResponse: true });
+    const p = handedOver(stale, [{ uuid: FFE0, characteristics: [fresh] }]);
+    await p.setupCachedNotifyListener();
+    expect(stale.values.listenerCount).toBe(1);
+    await send(p);
+    expect([p.writeCharacteristic, stale.values.listenerCount, fresh.values.listenerCount]).toEqual([fresh, 0, 1]);
+    stale.values.emit(Uint8Array.of(1));
+    fresh.values.emit(Uint8Array.of(2));
+    expect(logLines(p)).toEqual([`TX Sent ${FRAME}`, 'RX Response 02']);
     p.dispose();
   });
 });
