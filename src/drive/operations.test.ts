@@ -57,7 +57,7 @@ describe('operation frames', () => {
     expect(withCrc('0110' + '00D800020475300000')).toBe('011000D800020475300000E556');
   });
 
-  it.each(CASES)('$name for motor $id sends its frame and logs its line with it', async ({ id, call, version, pdu, line }) => {
+  it.each(CASES)('$name for motor $id sends its frame and logs its line with it', async ({ id, name, call, version, pdu, line }) => {
     const p = new MotorProvider();
     p.motorId = id;
     p.deviceVersion = version;
@@ -66,6 +66,9 @@ describe('operation frames', () => {
     const lines = logLines(p);
     expect(lines.filter((l) => l.startsWith('TX'))).toEqual([`TX Command ${frame}`]);
     expect(lines).toContain(`INFO ${line} ${frame}`);
+    // Only the work-speed operations and the rotation sense log their line before sending.
+    const lineFirst = /^(setWorkSpeed|queryWorkSpeedDetailed|toggleCwCcw)/.test(name);
+    expect(lines.indexOf(`INFO ${line} ${frame}`) < lines.indexOf(`TX Command ${frame}`)).toBe(lineFirst);
     expect(await ticket.ended).toEqual({ kind: 'logged' });
   });
 
@@ -122,6 +125,43 @@ describe('operation frames', () => {
     expect(p.logs).toEqual([]);
     expect(store.values.get('ppr')).toBe('4000');
     expect(p.storeRevision('ppr')).toBe(before + 1);
+  });
+});
+
+describe('what a write changes, and when', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  // [call, field, value it sets, settings key or null]
+  const WRITES: [string, Call, keyof MotorProvider, number | boolean, string | null][] = [
+    ['enable', (p) => p.enable(), 'isEnabled', true, null],
+    ['writeAccelerationToDevice', (p) => p.writeAccelerationToDevice(200), 'acceleration', 200, 'acceleration'],
+    ['writeDecelerationToDevice', (p) => p.writeDecelerationToDevice(250), 'deceleration', 250, 'deceleration'],
+    ['setWorkSpeed', (p) => p.setWorkSpeed(300), 'workSpeed', 300, 'speed'],
+    ['setRatedCurrent', (p) => p.setRatedCurrent(150), 'ratedCurrent', 150, 'current'],
+    ['setIdleCurrent', (p) => p.setIdleCurrent(60), 'idleCurrent', 60, null],
+    ['setStartSpeed', (p) => p.setStartSpeed(80), 'startSpeed', 80, null],
+    ['setStopSpeed', (p) => p.setStopSpeed(90), 'stopSpeed', 90, null],
+    ['writePprToDevice', (p) => p.writePprToDevice(8000), 'ppr', 8000, 'ppr'],
+  ];
+
+  it.each(WRITES)('%s sets and saves its value only after its frame is written', async (_name, call, field, value, key) => {
+    const store = new MemoryPreferenceStore();
+    registerPlatform({ openPreferences: async () => store });
+    const { provider: p, characteristic } = await connectedProvider();
+    await p.init();
+    const before = p[field];
+    let release!: () => void;
+    const write = characteristic.write.bind(characteristic);
+    characteristic.write = (v, o) => new Promise<void>((r) => (release = r)).then(() => write(v, o));
+    const operation = call(p);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([p[field], store.values.size]).toEqual([before, 0]);
+    release();
+    await operation;
+    expect(p[field]).toBe(value);
+    expect(Object.fromEntries(store.values)).toEqual(key ? { [key]: String(value) } : {});
+    p.dispose();
   });
 });
 
