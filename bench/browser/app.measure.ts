@@ -21,6 +21,9 @@ const TRAFFIC_MS = 10_000;
 const CONNECT_PAUSES_MS = [500, 300, 300, 500, 1000];
 /** The simulated DTU's link-up, connect and reconnect. */
 const SIM_LINK_UP_MS = 150;
+/** The simulated DTU's own further delays on the way: the disconnect before reconnecting, and discovery. */
+const SIM_DISCONNECT_MS = 50;
+const SIM_DISCOVERY_MS = 30;
 
 function write(name: string, value: unknown): void {
   const text = JSON.stringify(value, null, 2);
@@ -171,6 +174,7 @@ it('connecting', async () => {
     floorMs: floor,
     pausesMs: CONNECT_PAUSES_MS,
     linkUpMs: SIM_LINK_UP_MS,
+    simulatedDtuOtherMs: SIM_DISCONNECT_MS + SIM_DISCOVERY_MS,
     runs: CONNECT_RUNS,
     medianMs: median(plain),
     medianCpu4xMs: median(throttled),

@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { it } from 'vitest';
 import { MotorProvider } from '../../src/drive/motorProvider';
 import type { RequestTicket } from '../../src/drive/requestOutcome';
-import { ModbusCRC } from '../../src/modbus/modbusCrc';
 import { SimulatedCharacteristic } from '../../src/platform/ble/simulated/simulatedCharacteristic';
 import { SimulatedDrive } from '../../src/platform/ble/simulated/simulatedDrive';
 import { SimulatedUartDevice } from '../../src/platform/ble/simulated/simulatedUart';
@@ -101,11 +101,9 @@ it('link overhead', async () => {
     appP99Us: quantile(appUs, 0.99),
     appMaxUs: appUs[appUs.length - 1],
     exchanges,
-    logEntriesKept: provider.logs.length,
-    sampleFrame: ModbusCRC.buildFrame(1, 3, '00040002'),
   };
   provider.dispose();
-  const out = process.env.BENCH_OUT;
-  if (out) writeFileSync(out, JSON.stringify({ linkOverhead: result }, null, 2));
+  const dir = process.env.BENCH_OUT_DIR;
+  if (dir) writeFileSync(join(dir, 'linkOverhead.json'), JSON.stringify({ linkOverhead: result }, null, 2));
   else console.log(JSON.stringify(result, null, 2));
 });
