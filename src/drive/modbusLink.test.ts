@@ -3,7 +3,14 @@ import { chunksOf, corruptByte, delayReply, dropReply, garbageBefore, onlyForReq
 import type { ReplyPlan } from '../platform/ble/simulated/rs485Line';
 import { SimulatedDrive } from '../platform/ble/simulated/simulatedDrive';
 import { connectedProvider, hexOf, logLines, withCrc } from './driveFixture';
-import { BROADCAST_TURNAROUND_MS, FRAME_GAP_MS, REPLY_TIMEOUT_MS, WRITE_TIMEOUT_MS } from './modbusLink';
+import {
+  BROADCAST_TURNAROUND_MS,
+  FRAME_GAP_MS,
+  RECOVERY_MAX_MS,
+  RECOVERY_QUIET_MS,
+  REPLY_TIMEOUT_MS,
+  WRITE_TIMEOUT_MS,
+} from './modbusLink';
 import type { MotorProvider } from './motorProvider';
 
 const ACCEL_QUERY = withCrc('0103' + '00980001');
@@ -94,6 +101,9 @@ describe('the link', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(await first.ended).toEqual({ kind: 'timeout' });
     expect(logLines(p)).toContain(`ERROR No response from drive ${ACCEL_QUERY}`);
+    // The drive may still answer late: the next request waits for a quiet line.
+    expect(characteristic.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS);
     expect(characteristic.writes).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(100);
     expect(await (await second).ended).toEqual({ kind: 'answered' });
@@ -105,6 +115,46 @@ describe('the link', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(logLines(p).at(-1)).toBe(`RX Response ${withCrc('01030200FA')}`);
     expect(p.acceleration).toBe(120);
+  });
+
+  it('a late reply during the quiet wait is dropped, and the like request after it gets its own answer', async () => {
+    const drive = withDrive((d) => {
+      d.setRegister(0x98, 250);
+      d.setRegister(0x99, 333);
+    });
+    // The acceleration reply comes 300 ms after its time-out; the deceleration reply is slow but in time.
+    const plan: ReplyPlan = (reply, request, index) =>
+      (index === 0 ? delayReply(REPLY_TIMEOUT_MS + 300) : delayReply(REPLY_TIMEOUT_MS / 2))(reply, request, index);
+    const { provider: p, characteristic } = await connectedProvider({ drive, line: { plan } });
+    const first = await p.queryAcceleration();
+    const second = p.queryDeceleration();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + 20);
+    expect(await first.ended).toEqual({ kind: 'timeout' });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(logLines(p).at(-1)).toBe(`RX Response ${withCrc('01030200FA')}`);
+    expect(characteristic.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS + REPLY_TIMEOUT_MS);
+    expect(await (await second).ended).toEqual({ kind: 'answered' });
+    expect([p.acceleration, p.deceleration]).toEqual([120, 333]);
+  });
+
+  it('a line that keeps babbling after a time-out holds the next request back at most RECOVERY_MAX_MS', async () => {
+    const { provider: p, characteristic } = await connectedProvider({
+      drive: withDrive(),
+      line: { plan: onlyForRequest(0, dropReply()) },
+    });
+    const first = await p.queryAcceleration();
+    const second = p.queryPosition();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + 20);
+    expect(await first.ended).toEqual({ kind: 'timeout' });
+    const noise = setInterval(() => characteristic.notify(Uint8Array.of(0xff)), RECOVERY_QUIET_MS / 5);
+    await vi.advanceTimersByTimeAsync(RECOVERY_MAX_MS - 100);
+    expect(characteristic.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    clearInterval(noise);
+    expect(characteristic.writes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await (await second).ended).toEqual({ kind: 'answered' });
   });
 
   it('a reply cut short before its CRC ends at the frame gap and is decoded by its length', async () => {

@@ -13,6 +13,13 @@ export const FRAME_GAP_MS = 100;
 export const BROADCAST_TURNAROUND_MS = 100;
 /** A BLE write that has not settled by then is given up, so it cannot hold the line for ever. */
 export const WRITE_TIMEOUT_MS = 5000;
+/**
+ * After a time-out the drive may still answer. Its late reply would check as the answer to a
+ * like request sent next, so the next request waits until the line has been quiet this long...
+ */
+export const RECOVERY_QUIET_MS = 500;
+/** ...but no longer than this after the time-out, so a babbling line cannot stop the link. */
+export const RECOVERY_MAX_MS = 2000;
 
 export interface LinkRequest {
   readonly frameHex: string;
@@ -74,6 +81,7 @@ const TIMEOUT: RequestOutcome = { kind: 'timeout' };
 export class ModbusLink {
   private readonly _queue: Waiting[] = [];
   private _turn: Turn | null = null;
+  private _recovery: { timer: Timer | null; deadline: number } | null = null;
   private _disposed = false;
 
   constructor(private readonly _hooks: LinkHooks) {}
@@ -110,6 +118,10 @@ export class ModbusLink {
 
   /** Bytes of one notification. Bytes that no request awaits are dropped: a slave never speaks unasked. */
   receive(chunk: Uint8Array): void {
+    if (this._recovery && chunk.length > 0) {
+      this._quietFor(RECOVERY_QUIET_MS);
+      return;
+    }
     const turn = this._turn;
     if (!turn || turn.outcome !== null || turn.broadcast || chunk.length === 0) return;
     this._push(turn, chunk);
@@ -134,6 +146,8 @@ export class ModbusLink {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    if (this._recovery?.timer) clearTimeout(this._recovery.timer);
+    this._recovery = null;
     const turn = this._turn;
     if (turn && turn.outcome === null) this._finish(turn, TIMEOUT);
     if (turn) {
@@ -147,7 +161,7 @@ export class ModbusLink {
   }
 
   private _startNext(): void {
-    if (this._turn || this._disposed) return;
+    if (this._turn || this._recovery || this._disposed) return;
     const next = this._queue.shift();
     if (!next) return;
     const turn: Turn = {
@@ -290,7 +304,21 @@ export class ModbusLink {
     turn.replyTimer = null;
     if (turn.outcome !== null) return;
     this._hooks.log('ERROR', 'No response from drive', turn.request.frameHex);
+    this._recovery = { timer: null, deadline: Date.now() + RECOVERY_MAX_MS };
+    this._quietFor(RECOVERY_QUIET_MS);
     this._finish(turn, turn.invalidSeen ? { kind: 'invalid' } : TIMEOUT);
+  }
+
+  /** (Re)starts the wait for a quiet line after a time-out; late bytes are dropped meanwhile. */
+  private _quietFor(ms: number): void {
+    const recovery = this._recovery;
+    if (!recovery) return;
+    if (recovery.timer !== null) clearTimeout(recovery.timer);
+    const wait = Math.max(0, Math.min(ms, recovery.deadline - Date.now()));
+    recovery.timer = setTimeout(() => {
+      this._recovery = null;
+      this._startNext();
+    }, wait);
   }
 
   private _finish(turn: Turn, outcome: RequestOutcome): void {

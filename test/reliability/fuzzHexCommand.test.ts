@@ -69,7 +69,8 @@ describe('raw commands under generated text', () => {
         const mark = provider.logs[0];
         const before = revisions(provider);
         const writes = h.characteristic.writes.length;
-        const ticket = await provider.sendHexCommand(text);
+        // After a time-out the line stays quiet a while, so the frame may wait for its turn.
+        const ticket = await settle(provider.sendHexCommand(text));
         const outcome = await settle(ticket.ended);
         const added = entriesSince(provider, mark);
         const errors = added.filter((e) => e.type === 'ERROR');
