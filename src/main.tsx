@@ -1,11 +1,11 @@
 import { render } from 'preact';
 import { MyApp } from './app/myApp';
-import { createDefaultSimulatedClient } from './platform/ble/simulated/simulatedClient';
+import type { BleClient } from './platform/ble/types';
 import { browserClipboard } from './platform/clipboard';
 import { consoleDebugPrint } from './platform/debug';
 import { openLocalStoragePreferences } from './platform/preferences';
 import { registerPlatform } from './platform/registry';
-import { selectBleClient } from './platform/selectBle';
+import { selectBleClient, wantsSimulatedBle } from './platform/selectBle';
 import './styles/index.css';
 
 function registerPart(what: string, register: () => void): void {
@@ -17,13 +17,28 @@ function registerPart(what: string, register: () => void): void {
   }
 }
 
+const bluetooth = (navigator as Navigator & { bluetooth?: unknown }).bluetooth;
+
+// The simulated hardware is a chunk of its own: phones talking to a real DTU never load it.
+async function loadSimulated(): Promise<(() => BleClient) | null> {
+  if (!wantsSimulatedBle(location.search, bluetooth)) return null;
+  try {
+    const { createDefaultSimulatedClient } = await import('./platform/ble/simulated/simulatedClient');
+    return createDefaultSimulatedClient;
+  } catch (error) {
+    console.debug(`Failed to load the simulated hardware: ${String(error)}`);
+    return null;
+  }
+}
+
+const makeSimulated = await loadSimulated();
+
 registerPart('debug console', () => registerPlatform({ debugPrint: consoleDebugPrint }));
 registerPart('BLE client', () => {
-  const { client, kind } = selectBleClient(
-    location.search,
-    (navigator as Navigator & { bluetooth?: unknown }).bluetooth,
-    createDefaultSimulatedClient,
-  );
+  const { client, kind } = selectBleClient(location.search, bluetooth, () => {
+    if (!makeSimulated) throw new Error('Simulated hardware not loaded');
+    return makeSimulated();
+  });
   registerPlatform({ ble: client, bleKind: kind });
 });
 registerPart('preference store', () => registerPlatform({ openPreferences: openLocalStoragePreferences }));

@@ -8,13 +8,16 @@ export type SelectedBleKind = 'simulated' | 'web';
  * `?ble=web` (or nothing) for Web Bluetooth, and a browser without Web Bluetooth gets the
  * simulated hardware whatever was asked, since there is nothing else to talk to.
  */
+export function wantsSimulatedBle(search: string, bluetooth: unknown): boolean {
+  return new URLSearchParams(search).get('ble') === 'sim' || !isBluetoothLike(bluetooth);
+}
+
 export function selectBleClient(
   search: string,
   bluetooth: unknown,
   makeSimulated: () => BleClient,
 ): { client: BleClient; kind: SelectedBleKind } {
-  const wanted = new URLSearchParams(search).get('ble');
-  if (wanted !== 'sim' && isBluetoothLike(bluetooth)) {
+  if (!wantsSimulatedBle(search, bluetooth) && isBluetoothLike(bluetooth)) {
     return { client: new WebBluetoothClient(bluetooth), kind: 'web' };
   }
   return { client: makeSimulated(), kind: 'simulated' };
