@@ -85,7 +85,18 @@ if (traffic) {
       row(`${tab} tab: notification to next painted frame, median`, ms(p.notificationToPaintP50Ms, 1));
       row(`${tab} tab: notification to next painted frame, 95th percentile`, ms(p.notificationToPaintP95Ms, 1), reference ? '' : '< 16 ms');
       row(`${tab} tab: frames missed`, `${n(p.framesMissed)} of ${n(p.framesDrawn + p.framesMissed)}`);
+      // Chromium's counters and the wall clock are read a moment apart: a saturated thread can read 101 %.
+      const pct = (x) => `${n(100 * Math.min(1, x))} %`;
+      row(
+        `${tab} tab: main thread busy (script / style / layout, of wall time)`,
+        `${pct(p.mainThreadBusy)} (${pct(p.scriptShare)} / ${pct(p.styleShare)} / ${pct(p.layoutShare)})`,
+      );
     }
+  }
+  section(`Reference: a bare page prepending one line to a 100-line list per update, ${traffic.rate} updates a second offered`);
+  for (const b of traffic.bare ?? []) {
+    row(`CPU ${b.cpuSlowdown}x: updates per second achieved`, n(b.updatesPerSecond, 1));
+    row(`CPU ${b.cpuSlowdown}x: frames missed`, `${n(b.framesMissed)} of ${n(b.framesDrawn + b.framesMissed)}`);
   }
 } else {
   section('Screen under traffic');
@@ -169,7 +180,10 @@ if (markdownAt) {
     '  and once more unthrottled for reference. Long tasks come from a `longtask` PerformanceObserver;',
     '  "notification to next painted frame" is the time from a notification of the DTU to a message',
     '  posted from the next animation frame (it runs after that frame is painted); a frame is missed',
-    '  for every 16.7 ms step of a gap between animation frames beyond the first.',
+    '  for every 16.7 ms step of a gap between animation frames beyond the first. "Main thread busy"',
+    "  is Chromium's own task, script, style and layout time (`Performance.getMetrics`) over the phase.",
+    '  A bare page that only prepends one line to a 100-line list per update, paced the same way, shows',
+    "  what this headless browser itself reaches (software rendering, no GPU).",
     '- Start-up: `vite build` of the app, served by `vite preview`, opened in a fresh browser context',
     '  with the CPU throttled 4x and the network at 1.6 Mbit/s down, 750 kbit/s up and 150 ms',
     '  (`Network.emulateNetworkConditions`); then, once its service worker controls the page, opened',

@@ -222,7 +222,32 @@ async function trafficRun(cpuSlowdown: number) {
   await page.getByRole('button', { name: 'Scan Devices', exact: true }).click();
   await page.getByRole('button', { name: /DTU-BENCH/ }).click();
   await page.getByRole('heading', { name: /Connection ~v\.113/ }).waitFor({ timeout: 20_000 });
-  await throttle(page, false, cpuSlowdown);
+  const cdp = await throttle(page, false, cpuSlowdown);
+  await cdp.send('Performance.enable');
+  // Where the main thread's time went during a phase, from Chromium's own counters (seconds).
+  const counters = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return {
+      task: get('TaskDuration'),
+      script: get('ScriptDuration'),
+      style: get('RecalcStyleDuration'),
+      layout: get('LayoutDuration'),
+    };
+  };
+  const measured = async () => {
+    const before = await counters();
+    const result = summarise(await run());
+    const after = await counters();
+    const share = (key: 'script' | 'style' | 'layout') => (after[key] - before[key]) / (TRAFFIC_MS / 1000);
+    return {
+      ...result,
+      mainThreadBusy: (after.task - before.task) / (TRAFFIC_MS / 1000),
+      scriptShare: share('script'),
+      styleShare: share('style'),
+      layoutShare: share('layout'),
+    };
+  };
 
   const run = (): Promise<PhaseResult> =>
     page.evaluate(
@@ -234,15 +259,59 @@ async function trafficRun(cpuSlowdown: number) {
       [TRAFFIC_RATE, TRAFFIC_MS] as const,
     );
   await page.getByRole('tab', { name: /Logs/ }).click();
-  const logs = summarise(await run());
+  const logs = await measured();
   await page.getByRole('tab', { name: /Control/ }).click();
-  const control = summarise(await run());
+  const control = await measured();
   await context.close();
   return { cpuSlowdown, baud, logs, control };
+}
+
+/**
+ * A bare page that does the least a log view must: a counter and one line prepended to a
+ * 100-line list per update, paced like the traffic. What it reaches is this browser's own limit.
+ */
+async function barePage(cpuSlowdown: number) {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  await page.setContent('<div id="count">0</div><ol id="list"></ol>');
+  await throttle(page, false, cpuSlowdown);
+  const result = await page.evaluate(
+    async ([rate, ms]) => {
+      const gaps: number[] = [];
+      let last = 0;
+      let on = true;
+      const frame = (t: number) => {
+        if (last) gaps.push(t - last);
+        last = t;
+        if (on) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      const count = document.getElementById('count') as HTMLElement;
+      const list = document.getElementById('list') as HTMLElement;
+      const start = performance.now();
+      let n = 0;
+      while (performance.now() - start < ms) {
+        await new Promise((r) => setTimeout(r, Math.max(0, start + (n * 1000) / rate - performance.now())));
+        n++;
+        count.textContent = String(n);
+        const item = document.createElement('li');
+        item.textContent = `RX Response 01030400000${n}`;
+        list.prepend(item);
+        if (list.children.length > 100) list.lastElementChild?.remove();
+      }
+      on = false;
+      return { updatesPerSecond: n / ((performance.now() - start) / 1000), frameGaps: gaps };
+    },
+    [TRAFFIC_RATE, TRAFFIC_MS] as const,
+  );
+  await context.close();
+  const missed = result.frameGaps.reduce((m, gap) => m + Math.max(0, Math.round(gap / FRAME_MS) - 1), 0);
+  return { cpuSlowdown, updatesPerSecond: result.updatesPerSecond, framesDrawn: result.frameGaps.length, framesMissed: missed };
 }
 
 it('screens under traffic', async () => {
   // The unthrottled run is the reference that shows what the 4x slowdown costs.
   const runs = [await trafficRun(CPU_SLOWDOWN), await trafficRun(1)];
-  write('traffic', { rate: TRAFFIC_RATE, seconds: TRAFFIC_MS / 1000, runs });
+  const bare = [await barePage(CPU_SLOWDOWN), await barePage(1)];
+  write('traffic', { rate: TRAFFIC_RATE, seconds: TRAFFIC_MS / 1000, runs, bare });
 }, 300_000);
