@@ -105,14 +105,17 @@ if (traffic) {
 
 section('Start-up (vite build, served by vite preview; CPU 4x, 1.6 Mbit/s and 150 ms)');
 if (startup) {
-  const page = startup.assets.filter((a) => !/^(sw|workbox-[^/]*)\.js$/.test(a.file));
-  const worker = startup.assets.filter((a) => /^(sw|workbox-[^/]*)\.js$/.test(a.file));
+  const isWorker = (a) => /^(sw|workbox-[^/]*)\.js$/.test(a.file);
+  const atStart = startup.assets.filter((a) => startup.loadedAtStart.includes(a.file) && !isWorker(a));
+  const later = startup.assets.filter((a) => !startup.loadedAtStart.includes(a.file) && !isWorker(a));
+  const worker = startup.assets.filter(isWorker);
   const sum = (list, key) => list.reduce((t, a) => t + a[key], 0);
-  const js = page.filter((a) => a.file.endsWith('.js'));
-  const css = page.filter((a) => a.file.endsWith('.css'));
-  row('JavaScript of the page, gzip', kb(sum(js, 'gzipBytes')));
-  row('CSS, gzip', kb(sum(css, 'gzipBytes')));
-  row('JavaScript and CSS of the page together, gzip', kb(sum(page, 'gzipBytes')), '< 40 KB');
+  row('JavaScript loaded at start-up, gzip', kb(sum(atStart.filter((a) => a.file.endsWith('.js')), 'gzipBytes')));
+  row('CSS loaded at start-up, gzip', kb(sum(atStart.filter((a) => a.file.endsWith('.css')), 'gzipBytes')));
+  row('JavaScript and CSS loaded at start-up together, gzip', kb(sum(atStart, 'gzipBytes')), '< 40 KB');
+  if (later.length) {
+    row(`loaded only when used (${later.map((a) => a.file.replace(/^assets\//, '')).join(', ')}), gzip`, kb(sum(later, 'gzipBytes')));
+  }
   row('service worker and its Workbox runtime, gzip (fetched after start-up)', kb(sum(worker, 'gzipBytes')));
   row(`first contentful paint, first visit (median of ${startup.runs})`, ms(startup.firstVisit.fcpMs));
   row(`largest contentful paint, first visit (median of ${startup.runs})`, ms(startup.firstVisit.lcpMs), '< 600 ms');
@@ -187,7 +190,8 @@ if (markdownAt) {
     '- Start-up: `vite build` of the app, served by `vite preview`, opened in a fresh browser context',
     '  with the CPU throttled 4x and the network at 1.6 Mbit/s down, 750 kbit/s up and 150 ms',
     '  (`Network.emulateNetworkConditions`); then, once its service worker controls the page, opened',
-    '  again in the same context. Sizes are gzip level 9 of every JavaScript and CSS file of the build.',
+    '  again in the same context, without `?ble=sim` (a browser with Web Bluetooth). Sizes are gzip',
+    '  level 9 of the JavaScript and CSS files of the build, split by whether the first visit loaded them.',
     '- Connecting: the built app with `?ble=sim`; the time from the tap on "DTU-SIM-01" to the first',
     "  frame that shows the control screen's tabs, measured inside the page.",
     '',

@@ -88,26 +88,38 @@ async function paints(page: Page): Promise<Paints> {
   );
 }
 
-async function visit(context: BrowserContext): Promise<Paints & { fromServiceWorker: boolean }> {
+interface Visit extends Paints {
+  fromServiceWorker: boolean;
+  /** Build files of the JavaScript and CSS the page loaded. */
+  loaded: string[];
+}
+
+/** The app as a user with a Bluetooth-capable browser opens it: no `?ble=sim`. */
+async function visit(context: BrowserContext): Promise<Visit> {
   const page = await context.newPage();
+  const loaded: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname.slice(1);
+    if (/\.(js|css)$/.test(path) && !loaded.includes(path)) loaded.push(path);
+  });
   await throttle(page, true);
-  await page.goto(`${app.url}?ble=sim`, { waitUntil: 'load' });
+  await page.goto(app.url, { waitUntil: 'load' });
   const result = await paints(page);
   const fromServiceWorker = await page.evaluate(() => navigator.serviceWorker.controller !== null);
   await page.close();
-  return { ...result, fromServiceWorker };
+  return { ...result, fromServiceWorker, loaded: loaded.sort() };
 }
 
 it('start-up', async () => {
   const sizes = await assetSizes(app.outDir);
-  const first: Paints[] = [];
-  const cached: (Paints & { fromServiceWorker: boolean })[] = [];
+  const first: Visit[] = [];
+  const cached: Visit[] = [];
   for (let i = 0; i < START_RUNS; i++) {
     const context = await browser.newContext({ viewport: PHONE });
     first.push(await visit(context));
     // Let the service worker finish installing and take the page over before the next visit.
     const page = await context.newPage();
-    await page.goto(`${app.url}?ble=sim`);
+    await page.goto(app.url);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
@@ -120,6 +132,7 @@ it('start-up', async () => {
   }
   write('startup', {
     assets: sizes,
+    loadedAtStart: first[0]?.loaded ?? [],
     runs: START_RUNS,
     firstVisit: { fcpMs: median(first.map((p) => p.fcp)), lcpMs: median(first.map((p) => p.lcp)), all: first },
     serviceWorkerVisit: {
