@@ -28,7 +28,7 @@ export type StoredField =
   | 'idleCurrent'
   | 'position';
 
-const STORED_FIELDS: readonly StoredField[] = [
+export const STORED_FIELDS: readonly StoredField[] = [
   'motorId',
   'workSpeed',
   'startSpeed',

@@ -1,20 +1,14 @@
 // A drive controller handed over to a simulated UART device, as the connection screen does it.
 import { vi } from 'vitest';
 import type { LogEntry } from '../../src/drive/logEntry';
-import { MotorProvider, type StoredField } from '../../src/drive/motorProvider';
-import { createSimulatedUartDevice, type SimulatedUartOptions } from '../../src/platform/ble/simulated/simulatedUart';
+import { MotorProvider, STORED_FIELDS } from '../../src/drive/motorProvider';
+import { connectedProvider } from '../../src/drive/driveFixture';
+import type { createSimulatedUartDevice, SimulatedUartOptions } from '../../src/platform/ble/simulated/simulatedUart';
 
 export type Harness = ReturnType<typeof createSimulatedUartDevice> & { provider: MotorProvider };
 
-export async function handedOver(options: SimulatedUartOptions = {}): Promise<Harness> {
-  const uart = createSimulatedUartDevice({ ...options, line: { wireTime: false, latencyMs: 0, ...options.line } });
-  await uart.device.connect({ timeoutMs: 1000 });
-  const provider = new MotorProvider();
-  provider.setBLEDevice(uart.device);
-  provider.writeCharacteristic = uart.characteristic;
-  provider.notifyCharacteristic = uart.characteristic;
-  await provider.setupCachedNotifyListener();
-  return { ...uart, provider };
+export function handedOver(options: SimulatedUartOptions = {}): Promise<Harness> {
+  return connectedProvider({ ...options, line: { wireTime: false, latencyMs: 0, ...options.line } });
 }
 
 /** Entries added since `mark` was taken, oldest first. The log keeps the newest hundred. */
@@ -22,19 +16,6 @@ export function entriesSince(provider: MotorProvider, mark: LogEntry | undefined
   const at = mark === undefined ? -1 : provider.logs.indexOf(mark);
   return (at < 0 ? [...provider.logs] : provider.logs.slice(0, at)).reverse();
 }
-
-export const STORED_FIELDS: readonly StoredField[] = [
-  'motorId',
-  'workSpeed',
-  'startSpeed',
-  'stopSpeed',
-  'acceleration',
-  'deceleration',
-  'ratedCurrent',
-  'ppr',
-  'idleCurrent',
-  'position',
-];
 
 export function revisions(provider: MotorProvider): number[] {
   return STORED_FIELDS.map((f) => provider.storeRevision(f));

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedProvider, hexOf, withCrc, type SimulatedUart } from '../../src/drive/driveFixture';
 import type { LogEntry } from '../../src/drive/logEntry';
-import type { MotorProvider } from '../../src/drive/motorProvider';
+import { STORED_FIELDS, type MotorProvider } from '../../src/drive/motorProvider';
 import { ControlScreen } from '../../src/screens/control/controlScreen';
 import { renderInScope } from '../../src/screens/screenHarness';
 
@@ -75,18 +75,7 @@ const ROWS: readonly Row[] = [
 
 const PARAMETER_FIELDS = ROWS.filter((r) => r.tab.source === 'Parameters').map((r) => r.field);
 
-const STORED = [
-  'motorId',
-  'workSpeed',
-  'startSpeed',
-  'stopSpeed',
-  'acceleration',
-  'deceleration',
-  'ratedCurrent',
-  'ppr',
-  'idleCurrent',
-  'position',
-] as const;
+const STORED = STORED_FIELDS;
 
 function storedValues(motor: MotorProvider): Record<string, number> {
   return Object.fromEntries(STORED.map((name) => [name, motor[name]]));
