@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { prerenderHomeScreen } from './scripts/prerenderPlugin';
 
 // The dev server injects styles and its HMR socket inline, which the page's policy forbids;
 // the policy holds for the built app only.
@@ -16,6 +17,7 @@ export default defineConfig({
   plugins: [
     preact(),
     devWithoutCsp(),
+    prerenderHomeScreen('/src/app/prerender.tsx'),
     VitePWA({
       registerType: 'autoUpdate',
       // An external registerSW.js: the policy allows no inline script.

@@ -44,5 +44,13 @@ registerPart('BLE client', () => {
 registerPart('preference store', () => registerPlatform({ openPreferences: openLocalStoragePreferences }));
 registerPart('clipboard', () => registerPlatform({ clipboard: browserClipboard }));
 
+// The built page holds the home screen's markup already: let the browser paint it before the first
+// render, which diffs against it and reuses its nodes. A hidden page gets no frame to wait for.
 const root = document.getElementById('app');
-if (root) render(<MyApp />, root);
+if (root) {
+  if (root.firstChild && document.visibilityState === 'visible') {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+  }
+  render(<MyApp />, root);
+  root.removeAttribute('inert');
+}
