@@ -33,6 +33,11 @@ export class Broadcast<T> implements Stream<T> {
     for (const fn of [...this._listeners]) fn(value);
   }
 
+  /** Drops every listener. */
+  clear(): void {
+    this._listeners.clear();
+  }
+
   get listenerCount(): number {
     return this._listeners.size;
   }
