@@ -1,5 +1,5 @@
 // A drive controller handed over to a simulated UART device, as the connection screen does it.
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import type { LogEntry } from '../../src/drive/logEntry';
 import { MotorProvider, STORED_FIELDS } from '../../src/drive/motorProvider';
 import { connectedProvider } from '../../src/drive/driveFixture';
@@ -9,6 +9,26 @@ export type Harness = ReturnType<typeof createSimulatedUartDevice> & { provider:
 
 export function handedOver(options: SimulatedUartOptions = {}): Promise<Harness> {
   return connectedProvider({ ...options, line: { wireTime: false, latencyMs: 0, ...options.line } });
+}
+
+/**
+ * One handed-over drive controller for a whole describe block, under fake timers; read it
+ * through the returned getter once the block's tests run.
+ */
+export function handedOverForSuite(): () => Harness {
+  let harness: Harness | null = null;
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    harness = await handedOver();
+  });
+  afterAll(() => {
+    harness?.provider.dispose();
+    vi.useRealTimers();
+  });
+  return () => {
+    if (!harness) throw new Error('The harness is made before the tests run');
+    return harness;
+  };
 }
 
 /** Entries added since `mark` was taken, oldest first. The log keeps the newest hundred. */

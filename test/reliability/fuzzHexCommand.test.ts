@@ -1,10 +1,10 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, it, vi } from 'vitest';
+import { beforeAll, describe, it } from 'vitest';
 import type { MotorProvider } from '../../src/drive/motorProvider';
 import { ModbusCRC } from '../../src/modbus/modbusCrc';
 import { payloads, type RequestSpec } from '../../src/modbus/payloads';
 import { check, FUZZ_RUNS, FUZZ_TIMEOUT_MS } from './fuzzArbitraries';
-import { entriesSince, handedOver, revisions, settle, type Harness } from './driveHarness';
+import { entriesSince, handedOverForSuite, revisions, settle, type Harness } from './driveHarness';
 
 const SEPARATORS = ['', ' ', ',', ', ', '  '];
 
@@ -50,17 +50,13 @@ function expectedFrame(text: string): string | null {
 }
 
 describe('raw commands under generated text', () => {
+  const harness = handedOverForSuite();
   let h: Harness;
   let provider: MotorProvider;
 
-  beforeAll(async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    h = await handedOver();
+  beforeAll(() => {
+    h = harness();
     provider = h.provider;
-  });
-  afterAll(() => {
-    provider.dispose();
-    vi.useRealTimers();
   });
 
   it('sends every raw command that parses, with its CRC, and turns every other outcome into an "ERROR" entry', async () => {
