@@ -36,26 +36,26 @@ export function ContinuousMotionSection(props: { direction: Direction; onDirecti
         Continuous Motion
       </h2>
       <div class="button-row">
-        <button
-          type="button"
-          class={direction.forward ? 'button button-latched' : 'button button-accent'}
-          aria-pressed={direction.forward}
-          onClick={onForward}
-        >
-          Forward
-        </button>
+        <LatchButton label="Forward" latched={direction.forward} onClick={onForward} />
         <button type="button" class="button button-accent" onClick={onStop}>
           Stop
         </button>
-        <button
-          type="button"
-          class={direction.backward ? 'button button-latched' : 'button button-accent'}
-          aria-pressed={direction.backward}
-          onClick={onBackward}
-        >
-          Backward
-        </button>
+        <LatchButton label="Backward" latched={direction.backward} onClick={onBackward} />
       </div>
     </section>
+  );
+}
+
+/** A direction button: the darker accent while latched. */
+function LatchButton(props: { label: string; latched: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      class={props.latched ? 'button button-latched' : 'button button-accent'}
+      aria-pressed={props.latched}
+      onClick={props.onClick}
+    >
+      {props.label}
+    </button>
   );
 }
