@@ -7,7 +7,9 @@ export type RequestOutcome =
   | { readonly kind: 'timeout' }
   | { readonly kind: 'invalid' } // CRC error or a reply that does not answer the request
   | { readonly kind: 'notSent' } // no characteristic took the frame, or the frame did not convert
-  | { readonly kind: 'refused' }; // value out of its register's range: nothing sent
+  | { readonly kind: 'refused' } // value out of its register's range: nothing sent
+  // Never written: a Stop or Disable went ahead of it, it waited too long, or the queue was full.
+  | { readonly kind: 'dropped'; readonly reason: 'stopped' | 'expired' | 'queueFull' };
 
 /**
  * What a drive operation resolves with once its frame is written (or refused):
