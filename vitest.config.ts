@@ -3,9 +3,13 @@ import preact from '@preact/preset-vite';
 
 // Two projects: fast unit and screen tests in jsdom, and browser tests that drive
 // Debian's Chromium through playwright-core against the built app.
+// CI asks for a JSON report beside the usual output, without changing the test command.
+const jsonReport = process.env.VELMORA_JSON_REPORT;
+
 export default defineConfig({
   plugins: [preact()],
   test: {
+    ...(jsonReport ? { reporters: ['default', 'json'], outputFile: { json: jsonReport } } : {}),
     projects: [
       {
         extends: true,
