@@ -48,6 +48,8 @@ class DtuCharacteristic implements BleCharacteristic {
   readonly written: Uint8Array[] = [];
   /** Every notification sent, as sent. */
   readonly notified: Uint8Array[] = [];
+  /** Bytes from the line while notifications were off: a DTU sends them nowhere. */
+  unheard = 0;
   /** Notifications sent while a write still waited for its confirmation. */
   notifiedBeforeAck = 0;
   isNotifying = false;
@@ -79,7 +81,10 @@ class DtuCharacteristic implements BleCharacteristic {
   }
 
   notify(bytes: Uint8Array): void {
-    if (!this.isNotifying) return;
+    if (!this.isNotifying) {
+      this.unheard += bytes.length;
+      return;
+    }
     if (this._unconfirmed > 0) this.notifiedBeforeAck++;
     this.notified.push(bytes);
     this.values.emit(bytes);

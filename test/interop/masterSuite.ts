@@ -66,6 +66,7 @@ export function describeMasterAgainst(kind: SlaveKind): void {
   it('reads the drive version in the hand-off, while notifications are still being turned on', async () => {
     expect(await rig().outcome(rig().handOff)).toEqual(ANSWERED);
     expect(rig().provider.deviceVersion).toBe('113');
+    expect(rig().dtu.characteristic.unheard).toBe(0);
   });
 
   describe('every query reads exactly what the slave holds', () => {
@@ -136,37 +137,40 @@ export function describeMasterAgainst(kind: SlaveKind): void {
         provider.writeDecelerationToDevice(777),
         provider.queryDeceleration(),
         provider.sendHexCommand(`0103 ${UNMAPPED} 0001`),
-        provider.queryPosition(),
-        provider.writeAccelerationToDevice(4321),
-        provider.queryAcceleration(),
         provider.queryPpr(),
         provider.queryWorkSpeedDetailed(),
       ]);
-      expect(outcomes).toEqual([
-        ANSWERED,
-        ANSWERED,
-        ANSWERED,
-        { kind: 'exception', code: 2 },
-        ANSWERED,
-        ANSWERED,
-        ANSWERED,
-        ANSWERED,
-        ANSWERED,
-      ]);
+      expect(outcomes).toEqual([ANSWERED, ANSWERED, ANSWERED, { kind: 'exception', code: 2 }, ANSWERED, ANSWERED]);
       const lines = rig().linesSince(mark);
       expect(decoded(lines)).toEqual([
         'INFO Acceleration: 1111 ms',
         'INFO Deceleration: 777 ms',
-        'INFO Position: -123456 pulses',
-        'INFO Acceleration: 4321 ms',
         'INFO PPR: 70000 pulses/rev',
         'INFO Work Speed (REG_D8): raw=0x1E208 (123400) \u2192 1234 RPM',
       ]);
       expect(errors(lines)).toEqual(['ERROR Drive exception 2 (Illegal data address) for function 3']);
-      expect(await slave.writes()).toEqual([
-        { fn: 6, address: 0x99, values: [777] },
-        { fn: 6, address: 0x98, values: [4321] },
+      expect(await slave.writes()).toEqual([{ fn: 6, address: 0x99, values: [777] }]);
+    });
+
+    it('a query queued again after a write to its register reads the written value', async () => {
+      const { provider, slave } = rig();
+      await slave.set({ 0x98: 1111, ...pair(0x04, -123456) });
+      await slave.clearWrites();
+      const mark = rig().mark();
+      // The position query holds the line, so the first acceleration query waits in the queue.
+      const outcomes = await fireAll(rig(), [
+        provider.queryPosition(),
+        provider.queryAcceleration(),
+        provider.writeAccelerationToDevice(4321),
+        provider.queryAcceleration(),
       ]);
+      expect(outcomes).toEqual([ANSWERED, ANSWERED, ANSWERED, ANSWERED]);
+      expect(decoded(rig().linesSince(mark))).toEqual([
+        'INFO Position: -123456 pulses',
+        'INFO Acceleration: 1111 ms',
+        'INFO Acceleration: 4321 ms',
+      ]);
+      expect(await slave.writes()).toEqual([{ fn: 6, address: 0x98, values: [4321] }]);
     });
 
     it('a request to an address nobody answers times out without taking the next answer', async () => {

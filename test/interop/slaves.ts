@@ -59,7 +59,7 @@ async function startLibmodbus(options: SlaveOptions): Promise<ModbusSlave> {
   const binary = join(options.workDir, 'libmodbusSlave');
   const source = join(SLAVES_DIR, 'libmodbusSlave.c');
   try {
-    await run('gcc', ['-O1', '-Wall', '-Werror', '-I/usr/include/modbus', '-o', binary, source, '-lmodbus']);
+    await run('gcc', ['-O1', '-Wall', '-Werror', '-o', binary, source, '-lmodbus']);
   } catch (error) {
     throw new Error(`The libmodbus slave does not build (gcc and libmodbus-dev installed?): ${String(error)}`);
   }

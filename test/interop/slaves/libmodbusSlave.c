@@ -11,7 +11,7 @@
  * The slave exits when stdin closes, so it never outlives the test that started it.
  */
 #include <errno.h>
-#include <modbus.h>
+#include <modbus/modbus.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
