@@ -118,8 +118,15 @@ export class PtyDtuDevice implements BleDevice {
   async connect(_options: { timeoutMs: number }): Promise<void> {
     if (this._reader) return;
     const flags = constants.O_RDWR | constants.O_NOCTTY;
-    this._writeFd = openSync(this._ptyPath, flags);
-    const reader = new ReadStream(openSync(this._ptyPath, flags));
+    const writeFd = openSync(this._ptyPath, flags);
+    let reader: ReadStream;
+    try {
+      reader = new ReadStream(openSync(this._ptyPath, flags));
+    } catch (error) {
+      closeSync(writeFd);
+      throw error;
+    }
+    this._writeFd = writeFd;
     reader.setRawMode(true);
     reader.on('data', (chunk: Buffer) => this._fromLine(chunk));
     reader.on('error', (error) => {
