@@ -1,8 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
-// Two projects: fast unit and screen tests in jsdom, and browser tests that drive
-// Debian's Chromium through playwright-core against the built app.
+// Three projects: fast unit and screen tests in jsdom, browser tests that drive Debian's
+// Chromium through playwright-core against the built app, and interop tests of the Modbus
+// master against independent slaves on a socat pty pair (Debian's socat, libmodbus-dev and
+// python3-pymodbus).
+
 // CI asks for a JSON report beside the usual output, without changing the test command.
 const jsonReport = process.env.VELMORA_JSON_REPORT;
 
@@ -29,6 +32,18 @@ export default defineConfig({
           globalSetup: ['test/browser/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'interop',
+          environment: 'node',
+          include: ['test/interop/**/*.test.ts'],
+          // Real time on real processes: a time-out case alone takes one and a half seconds.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           fileParallelism: false,
         },
       },

@@ -13,6 +13,8 @@ const needs = [
   { pkg: 'libmodbus-dev', ok: () => existsSync('/usr/include/modbus/modbus.h') },
   // Debian's own python3, not another one on PATH, carries Debian's pymodbus.
   { pkg: 'python3-pymodbus', ok: () => has('/usr/bin/python3', ['-c', 'import pymodbus']) },
+  // pymodbus only recommends it, and its serial server needs it.
+  { pkg: 'python3-serial-asyncio', ok: () => has('/usr/bin/python3', ['-c', 'import serial_asyncio']) },
   { pkg: 'gcc', ok: () => onPath('gcc') },
 ];
 

@@ -1,0 +1,4 @@
+// The app's master against a libmodbus RTU slave, built with gcc for the run.
+import { describeMasterAgainst } from './masterSuite';
+
+describeMasterAgainst('libmodbus');
