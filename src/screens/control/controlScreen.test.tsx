@@ -197,13 +197,25 @@ describe('one-shot copies after "?"', () => {
     expect(field('Idle Current(%)').value).toBe('44');
   });
 
-  it('copies the cached value in demo mode, where nothing can fail', async () => {
+  // Without a drive nothing answers: the cached value is no answer and must not look like one.
+  it('leaves the typed text in demo mode, where the query is only logged', async () => {
     const { motor } = renderInScope(<ControlScreen />);
     tab(/Parameters/);
     type('Rated Current(cA)', '1');
     press('Query Rated Current(cA)');
-    await waitFor(() => expect(field('Rated Current(cA)').value).toBe(String(motor.ratedCurrent)));
+    tab(/Control/);
+    type('Acceleration(ms)', '999');
+    press('Query Acceleration(ms)');
+    await waitFor(() => expect(logMessages(motor)).toContain('INFO Query Acceleration'));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
     expect(logMessages(motor)).toContain('INFO Query Rated Current');
+    expect(field('Acceleration(ms)').value).toBe('999');
+    tab(/Parameters/);
+    expect(field('Rated Current(cA)').value).toBe('1');
+    // Nothing failed either: no message bar.
+    expect(screen.getByRole('status').textContent).toBe('');
   });
 
   it('does nothing when the screen closed before the answer', async () => {
