@@ -184,3 +184,13 @@ export function scrollInside(page: Page, selector: string, top?: number): Promis
     [selector, top] as const,
   );
 }
+
+/** Whether the element is shown and lies wholly inside the viewport. */
+export async function inViewport(locator: Locator): Promise<boolean> {
+  if (!(await locator.isVisible())) return false;
+  return locator.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const { clientWidth, clientHeight } = document.documentElement;
+    return box.width > 0 && box.top >= -0.5 && box.left >= -0.5 && box.bottom <= clientHeight + 0.5 && box.right <= clientWidth + 0.5;
+  });
+}

@@ -182,9 +182,12 @@ describe.each(ROWS)('"$button" with bad text in "$field"', (row) => {
 
 describe('"Apply All Parameters" with bad text in every field', () => {
   const SAVE = withCrc('0106005A0001');
+  const BLANK = new Set(['', ' ']);
 
   const label = (text: string) => JSON.stringify(text.length > 32 ? `${text.slice(0, 12)}… (${text.length} characters)` : text);
-  it.each([...NO_NUMBER, ...FITS_NO_REGISTER].map((text) => [label(text), text]))('%s sends only the save request', async (_label, text) => {
+  // Blank fields are left out, so only the save goes; any other text that is no number the drive
+  // takes is refused, field by field, and nothing at all reaches the drive.
+  it.each([...NO_NUMBER, ...FITS_NO_REGISTER].map((text) => [label(text), text]))('%s', async (_label, text) => {
     const bench = await openScreen();
     fireEvent.click(screen.getByRole('tab', { name: /Parameters/ }));
     act(() => bench.motor.clearLogs());
@@ -194,10 +197,20 @@ describe('"Apply All Parameters" with bad text in every field', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(3_000);
     });
-    expect(bench.uart.characteristic.writes.slice(before).map((w) => hexOf(w.value))).toEqual([SAVE]);
+    const writes = bench.uart.characteristic.writes.slice(before).map((w) => hexOf(w.value));
     const lines = [...bench.motor.logs].reverse().map((e) => `${e.type} ${e.message}`);
     expect(lines[0]).toBe('INFO === Applying All Parameters ===');
-    expect(lines.filter((line) => line.startsWith('TX '))).toEqual(['TX Sent']);
+    if (BLANK.has(text)) {
+      expect(writes).toEqual([SAVE]);
+      expect(lines.filter((line) => line.startsWith('TX '))).toEqual(['TX Sent']);
+    } else {
+      expect(writes).toEqual([]);
+      const refusals = lines.filter((line) => line.startsWith('ERROR Apply All Parameters refused '));
+      expect(refusals.map((line) => /refused (.+?): /.exec(line)?.[1])).toEqual(PARAMETER_FIELDS);
+      expect(lines.at(-1)).toMatch(/^ERROR Apply All Parameters stopped: .+ refused, nothing was sent or saved$/);
+      // The echoed text is cut short: a pasted essay does not become a log line.
+      for (const line of refusals) expect(line.length).toBeLessThan(120);
+    }
     for (const name of PARAMETER_FIELDS) expect(field(name).value).toBe(text);
     expect(bench.errors).toEqual([]);
     bench.motor.dispose();

@@ -1,48 +1,129 @@
 import type { MotorProvider } from '../../drive/motorProvider';
-import { isSuccessfulOutcome, type RequestTicket } from '../../drive/requestOutcome';
+import { isSuccessfulOutcome, type RequestOutcome, type RequestTicket } from '../../drive/requestOutcome';
+import { checkRange, type RangedValue } from '../../modbus/ranges';
+import { parseIntegerText } from '../../modbus/valueCodec';
 import type { ControlFields } from './controlFields';
-import { readNumber } from './numberRule';
+import { describeError } from './requestFailure';
 
 export const STEP_PAUSE_MS = 100;
+
+export const APPLIED_LINE = '=== All Parameters Applied Successfully ===';
+
+type ParameterField = 'motorId' | 'ratedCurrent' | 'ppr' | 'idleCurrent' | 'startSpeed' | 'stopSpeed';
+
+interface Step {
+  readonly label: string;
+  readonly field: ParameterField;
+  /** The range the drive controller holds the value to. */
+  readonly range: RangedValue;
+  send(motor: MotorProvider, value: number): Promise<RequestTicket>;
+}
+
+const STEPS: readonly Step[] = [
+  { label: 'Motor ID', field: 'motorId', range: 'motorId', send: (m, v) => m.setMotorId(v) },
+  { label: 'Rated Current(cA)', field: 'ratedCurrent', range: 'u16', send: (m, v) => m.setRatedCurrent(v) },
+  // The PPR goes to the drive as well, not only into the settings.
+  { label: 'PPR(pulses/rev)', field: 'ppr', range: 'ppr', send: (m, v) => m.writePprToDevice(v) },
+  { label: 'Idle Current(%)', field: 'idleCurrent', range: 'idleCurrent', send: (m, v) => m.setIdleCurrent(v) },
+  { label: 'Start Speed(RPM)', field: 'startSpeed', range: 'u16', send: (m, v) => m.setStartSpeed(v) },
+  { label: 'Stop Speed(RPM)', field: 'stopSpeed', range: 'u16', send: (m, v) => m.setStopSpeed(v) },
+];
+
+/** The six fields and the save. */
+export const APPLY_ALL_STEPS = STEPS.length + 1;
+
+export interface ApplyAllProgress {
+  /** 1-based: the step running now, skipped ones counted. */
+  readonly step: number;
+  readonly total: number;
+  readonly label: string;
+}
+
+export interface ApplyAllResult {
+  readonly ok: boolean;
+  /** The sequence's closing log line. */
+  readonly message: string;
+}
+
+type Reading = { kind: 'empty' } | { kind: 'value'; value: number } | { kind: 'refused'; message: string };
+type Refusal = Extract<Reading, { kind: 'refused' }>;
+
+function shortened(text: string): string {
+  return text.length > 24 ? `${text.slice(0, 24)}…` : text;
+}
+
+/**
+ * An empty field leaves its parameter out; any other text must be a number the drive takes,
+ * else the field is refused with the line that says why.
+ */
+export function readParameter(label: string, range: RangedValue, text: string): Reading {
+  if (text.trim() === '') return { kind: 'empty' };
+  const value = parseIntegerText(text);
+  if (value === null) {
+    return { kind: 'refused', message: `Apply All Parameters refused ${label}: "${shortened(text)}" is not a number` };
+  }
+  const allowed = checkRange(range, Number(value));
+  if (allowed !== null) {
+    return {
+      kind: 'refused',
+      message: `Apply All Parameters refused ${label}: ${value} is outside ${allowed.min} to ${allowed.max}`,
+    };
+  }
+  return { kind: 'value', value: Number(value) };
+}
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function ended(motor: MotorProvider, message: string, ok = false): ApplyAllResult {
+  motor.addLog(ok ? 'INFO' : 'ERROR', message);
+  return { ok, message };
 }
 
 /**
- * Sends the Parameters tab's fields one after the other, each field read when its step begins,
- * then the save request. The success line stands only when every request was answered.
+ * Sends the Parameters tab's fields one after the other, then the save request. Every field is
+ * checked before anything is sent, so a refused value leaves the drive as it was; each field is
+ * read again when its step begins. A step waits for its request's end, so the progress counts
+ * what the drive has had, and the success line stands only when every request was answered.
  */
-export async function applyAllParameters(motor: MotorProvider, fields: ControlFields): Promise<void> {
+export async function applyAllParameters(
+  motor: MotorProvider,
+  fields: ControlFields,
+  onProgress: (progress: ApplyAllProgress) => void = () => {},
+): Promise<ApplyAllResult> {
   motor.addLog('INFO', '=== Applying All Parameters ===');
-  const tickets: RequestTicket[] = [];
-  const step = async (value: number | null, send: (value: number) => Promise<RequestTicket>) => {
-    if (value === null) return;
-    tickets.push(await send(value));
-    await pause(STEP_PAUSE_MS);
-  };
+  const read = (step: Step) => readParameter(step.label, step.range, fields[step.field].text);
+  const refused = STEPS.filter((step) => read(step).kind === 'refused');
+  if (refused.length > 0) {
+    for (const step of refused) motor.addLog('ERROR', (read(step) as Refusal).message);
+    const labels = refused.map((step) => step.label).join(', ');
+    return ended(motor, `Apply All Parameters stopped: ${labels} refused, nothing was sent or saved`);
+  }
+  const outcomes: RequestOutcome[] = [];
   try {
-    await step(readNumber(fields.motorId, { min: 1, max: 247 }), (v) => motor.setMotorId(v));
-    await step(readNumber(fields.ratedCurrent), (v) => motor.setRatedCurrent(v));
-    // The PPR goes to the drive as well, not only into the settings.
-    await step(readNumber(fields.ppr), (v) => motor.writePprToDevice(v));
-    await step(readNumber(fields.idleCurrent, { min: 0, max: 100 }), (v) => motor.setIdleCurrent(v));
-    await step(readNumber(fields.startSpeed), (v) => motor.setStartSpeed(v));
-    await step(readNumber(fields.stopSpeed), (v) => motor.setStopSpeed(v));
-    tickets.push(await motor.saveParams());
+    for (const [index, step] of STEPS.entries()) {
+      onProgress({ step: index + 1, total: APPLY_ALL_STEPS, label: step.label });
+      const reading = read(step);
+      if (reading.kind === 'empty') continue;
+      const stopped = `Apply All Parameters stopped: ${step.label} refused, parameters not saved`;
+      // Changed to something unusable since the check.
+      if (reading.kind === 'refused') {
+        motor.addLog('ERROR', reading.message);
+        return ended(motor, stopped);
+      }
+      const outcome = await (await step.send(motor, reading.value)).ended;
+      // The drive controller's own refusal: its line is logged already.
+      if (outcome.kind === 'refused') return ended(motor, stopped);
+      outcomes.push(outcome);
+      await pause(STEP_PAUSE_MS);
+    }
+    onProgress({ step: APPLY_ALL_STEPS, total: APPLY_ALL_STEPS, label: 'Save' });
+    outcomes.push(await (await motor.saveParams()).ended);
   } catch (error) {
-    motor.addLog('ERROR', `Error applying parameters: ${describe(error)}`);
-    return;
+    return ended(motor, `Error applying parameters: ${describeError(error)}`);
   }
-  const outcomes = await Promise.all(tickets.map((ticket) => ticket.ended));
   const failed = outcomes.filter((outcome) => !isSuccessfulOutcome(outcome)).length;
-  if (failed === 0) {
-    motor.addLog('INFO', '=== All Parameters Applied Successfully ===');
-  } else {
-    motor.addLog('ERROR', `Apply All Parameters: ${failed} of ${outcomes.length} requests were not answered`);
-  }
+  if (failed === 0) return ended(motor, APPLIED_LINE, true);
+  return ended(motor, `Apply All Parameters: ${failed} of ${outcomes.length} requests were not answered`);
 }

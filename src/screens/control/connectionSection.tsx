@@ -1,6 +1,7 @@
 import { ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider, useProvider } from '../../app/providerScope';
+import { useFeedback } from './feedback';
 
 export function ConnectionSection() {
   const motor = useProvider(MotorProvider);
@@ -22,9 +23,10 @@ export function ConnectionSection() {
 
 function EnableButton(props: { enabled: boolean }) {
   const motor = readProvider(MotorProvider);
+  const feedback = useFeedback();
   const onPress = () => {
-    if (motor.isEnabled) void motor.disable();
-    else void motor.enable();
+    if (motor.isEnabled) feedback.watch('Disable', motor.disable(), { alert: 'The motor may still be enabled.' });
+    else feedback.watch('Enable', motor.enable());
   };
   return (
     <button type="button" class="button button-accent" onClick={onPress}>

@@ -1,5 +1,6 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import { useProvider } from '../../app/providerScope';
+import { useFeedback } from './feedback';
 
 /** Which direction button is latched; describes the buttons, not the drive. */
 export interface Direction {
@@ -11,23 +12,25 @@ export const NO_DIRECTION: Direction = { forward: false, backward: false };
 
 export function ContinuousMotionSection(props: { direction: Direction; onDirection: (d: Direction) => void }) {
   const motor = useProvider(MotorProvider);
+  const feedback = useFeedback();
   const { direction, onDirection } = props;
+  const stop = () => feedback.watch('Stop', motor.decelStop(), { alert: 'The motor may still be running.' });
 
   const onForward = () => {
     const forward = !direction.forward;
     onDirection({ forward, backward: forward ? false : direction.backward });
-    if (forward) void motor.continuousForward();
-    else void motor.decelStop();
+    if (forward) feedback.watch('Forward', motor.continuousForward());
+    else stop();
   };
   const onBackward = () => {
     const backward = !direction.backward;
     onDirection({ forward: backward ? false : direction.forward, backward });
-    if (backward) void motor.continuousBackward();
-    else void motor.decelStop();
+    if (backward) feedback.watch('Backward', motor.continuousBackward());
+    else stop();
   };
   const onStop = () => {
     onDirection(NO_DIRECTION);
-    void motor.decelStop();
+    stop();
   };
 
   return (

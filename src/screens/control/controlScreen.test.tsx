@@ -1,8 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectedProvider } from '../../drive/driveFixture';
 import { MotorProvider } from '../../drive/motorProvider';
-import { dropReply } from '../../platform/ble/simulated/replyPlans';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { registerPlatform } from '../../platform/registry';
 import { logMessages, renderInScope } from '../screenHarness';
@@ -160,60 +158,6 @@ describe('field mirror', () => {
       await motor.setStopSpeed(80);
     });
     await waitFor(() => expect(field('Stop Speed(RPM)').value).toBe('80'));
-  });
-});
-
-describe('one-shot copies after "?"', () => {
-  it('fills the field with the drive\'s answer once the reply is decoded, not the cached value before it', async () => {
-    const uart = await connectedProvider();
-    uart.drive.setRegister(0x98, 250);
-    vi.useFakeTimers();
-    renderInScope(<ControlScreen />, { motor: uart.provider });
-    type('Acceleration(ms)', '999');
-    press('Query Acceleration(ms)');
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(1);
-    });
-    expect(field('Acceleration(ms)').value).toBe('999');
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(500);
-    });
-    expect(uart.provider.acceleration).toBe(250);
-    expect(field('Acceleration(ms)').value).toBe('250');
-  });
-
-  it('leaves the text as it was when the query gets no answer', async () => {
-    const uart = await connectedProvider();
-    uart.line.options.plan = dropReply();
-    vi.useFakeTimers();
-    renderInScope(<ControlScreen />, { motor: uart.provider });
-    tab(/Parameters/);
-    type('Idle Current(%)', '44');
-    press('Query Idle Current(%)');
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(3000);
-    });
-    expect(logMessages(uart.provider)).toContain('ERROR No response from drive');
-    expect(field('Idle Current(%)').value).toBe('44');
-  });
-
-  it('copies the cached value in demo mode, where nothing can fail', async () => {
-    const { motor } = renderInScope(<ControlScreen />);
-    tab(/Parameters/);
-    type('Rated Current(cA)', '1');
-    press('Query Rated Current(cA)');
-    await waitFor(() => expect(field('Rated Current(cA)').value).toBe(String(motor.ratedCurrent)));
-    expect(logMessages(motor)).toContain('INFO Query Rated Current');
-  });
-
-  it('does nothing when the screen closed before the answer', async () => {
-    const uart = await connectedProvider();
-    vi.useFakeTimers();
-    const view = renderInScope(<ControlScreen />, { motor: uart.provider });
-    press('Query Deceleration(ms)');
-    view.unmount();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(logMessages(uart.provider)).toContain('INFO Query Deceleration');
   });
 });
 

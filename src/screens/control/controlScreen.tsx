@@ -1,8 +1,12 @@
 import type { ComponentChildren } from 'preact';
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { useProviderScope } from '../../app/providerScope';
+import { MotorProvider } from '../../drive/motorProvider';
 import { NO_DIRECTION, type Direction } from './continuousMotionSection';
 import { ControlFields } from './controlFields';
 import { ControlTab } from './controlTab';
+import { FailureAlerts, useFailureAlerts } from './failureAlert';
+import { FeedbackScope, makeFeedback } from './feedback';
 import { LogsTab } from './logsTab';
 import { MessageBar, useMessageBar } from './messageBar';
 import { ParametersTab } from './parametersTab';
@@ -19,28 +23,37 @@ export function ControlScreen() {
   const [selectedTab, setSelectedTab] = useState(0);
   const [direction, setDirection] = useState<Direction>(NO_DIRECTION);
   const { message, show } = useMessageBar();
+  const { alerts, raise, dismiss } = useFailureAlerts();
   const isOpen = useCallback(() => fields.isOpen, [fields]);
+  const scope = useProviderScope();
+  const feedback = useMemo(
+    () => makeFeedback({ show, raise, isOpen, log: (type, message) => scope.lookup(MotorProvider).addLog(type, message) }),
+    [show, raise, isOpen, scope],
+  );
 
   useEffect(() => () => fields.dispose(), [fields]);
 
   return (
-    <div class="screen control-screen">
-      {/* Before the tabs, so that after the first frame it runs ahead of the field mirror. */}
-      <StartupSyncPass sync={startupSync} fields={fields} />
-      <main class="tab-panels">
-        <TabPanel index={0} selected={selectedTab}>
-          <ControlTab fields={fields} direction={direction} onDirection={setDirection} />
-        </TabPanel>
-        <TabPanel index={1} selected={selectedTab}>
-          <ParametersTab fields={fields} />
-        </TabPanel>
-        <TabPanel index={2} selected={selectedTab}>
-          <LogsTab showMessage={show} isOpen={isOpen} />
-        </TabPanel>
-      </main>
-      <MessageBar message={message} />
-      <TabBar selected={selectedTab} onSelect={setSelectedTab} />
-    </div>
+    <FeedbackScope value={feedback}>
+      <div class="screen control-screen">
+        {/* Before the tabs, so that after the first frame it runs ahead of the field mirror. */}
+        <StartupSyncPass sync={startupSync} fields={fields} />
+        <FailureAlerts alerts={alerts} onDismiss={dismiss} />
+        <main class="tab-panels">
+          <TabPanel index={0} selected={selectedTab}>
+            <ControlTab fields={fields} direction={direction} onDirection={setDirection} />
+          </TabPanel>
+          <TabPanel index={1} selected={selectedTab}>
+            <ParametersTab fields={fields} />
+          </TabPanel>
+          <TabPanel index={2} selected={selectedTab}>
+            <LogsTab showMessage={show} isOpen={isOpen} />
+          </TabPanel>
+        </main>
+        <MessageBar message={message} />
+        <TabBar selected={selectedTab} onSelect={setSelectedTab} />
+      </div>
+    </FeedbackScope>
   );
 }
 

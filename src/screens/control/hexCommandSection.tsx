@@ -1,13 +1,15 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider } from '../../app/providerScope';
 import type { ControlFields } from './controlFields';
+import { useFeedback } from './feedback';
 import { TextField } from './textField';
 
 export function HexCommandSection(props: { fields: ControlFields }) {
   const { fields } = props;
   const motor = readProvider(MotorProvider);
+  const feedback = useFeedback();
   // Sent exactly as typed: the drive controller reports empty or short commands itself.
-  const _sendHexCommand = () => void motor.sendHexCommand(fields.hexCommand.text);
+  const _sendHexCommand = () => feedback.watch('Hex Command', motor.sendHexCommand(fields.hexCommand.text));
   return (
     <section class="panel" aria-labelledby="hex-command-title">
       <h2 class="panel-title" id="hex-command-title">

@@ -39,7 +39,8 @@ export function LogsTab(props: { showMessage: ShowMessage; isOpen: () => boolean
       {logs.length === 0 ? (
         <p class="logs-empty">No logs</p>
       ) : (
-        <ol class="log-list" aria-label="Communication log, newest first">
+        // Focusable: it is the part that scrolls, so a keyboard must be able to scroll it.
+        <ol class="log-list" aria-label="Communication log, newest first" tabIndex={0}>
           {logs.map((entry) => (
             <LogItem key={entryKey(entry)} entry={entry} />
           ))}

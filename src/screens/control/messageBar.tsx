@@ -3,13 +3,19 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 export interface Message {
   readonly text: string;
   readonly error: boolean;
+  /** How often this same text was shown in a row while the bar stood. */
+  readonly count: number;
 }
 
 export type ShowMessage = (text: string, options: { durationMs: number; error?: boolean }) => void;
 
-/** A transient message bar: one message at a time, a new one replaces the shown one. */
+/**
+ * A transient message bar: one message at a time, a new one replaces the shown one. The same text
+ * again while it stands counts up instead, so a run of like failures reads as one.
+ */
 export function useMessageBar(): { message: Message | null; show: ShowMessage } {
   const [message, setMessage] = useState<Message | null>(null);
+  const shown = useRef<Message | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {
@@ -19,9 +25,14 @@ export function useMessageBar(): { message: Message | null; show: ShowMessage } 
   );
   const show = useCallback<ShowMessage>((text, options) => {
     if (timer.current !== null) clearTimeout(timer.current);
-    setMessage({ text, error: options.error ?? false });
+    const error = options.error ?? false;
+    const last = shown.current;
+    const next = { text, error, count: last !== null && last.text === text && last.error === error ? last.count + 1 : 1 };
+    shown.current = next;
+    setMessage(next);
     timer.current = setTimeout(() => {
       timer.current = null;
+      shown.current = null;
       setMessage(null);
     }, options.durationMs);
   }, []);
@@ -32,7 +43,12 @@ export function MessageBar(props: { message: Message | null }) {
   const { message } = props;
   return (
     <div class="message-bar-slot" role="status" aria-live="polite">
-      {message && <div class={message.error ? 'message-bar message-bar-error' : 'message-bar'}>{message.text}</div>}
+      {message && (
+        <div class={message.error ? 'message-bar message-bar-error' : 'message-bar'}>
+          {message.text}
+          {message.count > 1 && <span class="message-bar-count">{` (${message.count}×)`}</span>}
+        </div>
+      )}
     </div>
   );
 }

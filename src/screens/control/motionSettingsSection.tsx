@@ -2,38 +2,46 @@ import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider } from '../../app/providerScope';
 import type { ControlFields } from './controlFields';
 import { readNumber } from './numberRule';
-import { queryThenCopy } from './oneShotCopy';
+import { useFeedback } from './feedback';
+import { copyWhenAnswered } from './oneShotCopy';
 import { SettingRow } from './settingRow';
 
 export function MotionSettingsSection(props: { fields: ControlFields }) {
   const { fields } = props;
   const motor = readProvider(MotorProvider);
+  const feedback = useFeedback();
 
   const _setWorkSpeed = () => {
     const value = readNumber(fields.workSpeed);
-    if (value !== null) void motor.setWorkSpeed(value);
+    if (value !== null) feedback.watch('Set Work Speed(RPM)', motor.setWorkSpeed(value));
   };
-  const _queryWorkSpeed = () => void motor.queryWorkSpeedDetailed();
+  const _queryWorkSpeed = () => feedback.watch('Query Work Speed(RPM)', motor.queryWorkSpeedDetailed());
 
   const _setAcceleration = () => {
     const value = readNumber(fields.acceleration);
-    if (value !== null) void motor.writeAccelerationToDevice(value);
+    if (value !== null) feedback.watch('Set Acceleration(ms)', motor.writeAccelerationToDevice(value));
   };
-  const _queryAcceleration = () =>
-    void queryThenCopy(() => motor.queryAcceleration(), fields.acceleration, () => motor.acceleration);
+  const _queryAcceleration = () => {
+    const started = motor.queryAcceleration();
+    void copyWhenAnswered(started, fields.acceleration, () => motor.acceleration);
+    feedback.watch('Query Acceleration(ms)', started);
+  };
 
   const _setDeceleration = () => {
     const value = readNumber(fields.deceleration);
-    if (value !== null) void motor.writeDecelerationToDevice(value);
+    if (value !== null) feedback.watch('Set Deceleration(ms)', motor.writeDecelerationToDevice(value));
   };
-  const _queryDeceleration = () =>
-    void queryThenCopy(() => motor.queryDeceleration(), fields.deceleration, () => motor.deceleration);
+  const _queryDeceleration = () => {
+    const started = motor.queryDeceleration();
+    void copyWhenAnswered(started, fields.deceleration, () => motor.deceleration);
+    feedback.watch('Query Deceleration(ms)', started);
+  };
 
   const _setPosition = () => {
     const value = readNumber(fields.position);
-    if (value !== null) void motor.writePositionToDevice(value);
+    if (value !== null) feedback.watch('Set Position(pulses)', motor.writePositionToDevice(value));
   };
-  const _queryPosition = () => void motor.queryPosition();
+  const _queryPosition = () => feedback.watch('Query Position(pulses)', motor.queryPosition());
 
   return (
     <section class="panel" aria-labelledby="motion-settings-title">

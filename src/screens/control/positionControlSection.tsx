@@ -1,21 +1,30 @@
 import { MotorProvider } from '../../drive/motorProvider';
+import type { RequestTicket } from '../../drive/requestOutcome';
 import { readProvider } from '../../app/providerScope';
 import type { ControlFields } from './controlFields';
+import { useFeedback } from './feedback';
 import { readNumber } from './numberRule';
 import type { TextController } from './textController';
 import { TextField } from './textField';
 
+const MOVE_HINT = '-2147483648 ~ 2147483647';
+
 export function PositionControlSection(props: { fields: ControlFields }) {
   const { fields } = props;
   const motor = readProvider(MotorProvider);
-  const move = (field: TextController, operation: (value: number) => Promise<unknown>) => () => {
+  const feedback = useFeedback();
+  const move = (label: string, field: TextController, operation: (value: number) => Promise<RequestTicket>) => () => {
     const value = readNumber(field);
-    if (value !== null) void operation(value);
+    if (value !== null) feedback.watch(label, operation(value));
   };
-  const _relativeMoveWait = move(fields.relativePosition, (v) => motor.relativeMoveWait(v));
-  const _relativeMoveImmediate = move(fields.relativePosition, (v) => motor.relativeMoveImmediate(v));
-  const _absoluteMoveWait = move(fields.absolutePosition, (v) => motor.absoluteMoveWait(v));
-  const _absoluteMoveImmediate = move(fields.absolutePosition, (v) => motor.absoluteMoveImmediate(v));
+  const _relativeMoveWait = move('Move - Wait (Relative Position)', fields.relativePosition, (v) => motor.relativeMoveWait(v));
+  const _relativeMoveImmediate = move('Move - Imm. (Relative Position)', fields.relativePosition, (v) =>
+    motor.relativeMoveImmediate(v),
+  );
+  const _absoluteMoveWait = move('Move - Wait (Absolute Position)', fields.absolutePosition, (v) => motor.absoluteMoveWait(v));
+  const _absoluteMoveImmediate = move('Move - Imm. (Absolute Position)', fields.absolutePosition, (v) =>
+    motor.absoluteMoveImmediate(v),
+  );
 
   return (
     <div class="position-cards">
@@ -44,11 +53,16 @@ function PositionControlCard(props: {
   onWait: () => void;
   onImmediate: () => void;
 }) {
+  const hintId = `hint-${props.title.toLowerCase().replace(/ /g, '-')}`;
   return (
     <section class="panel position-card" aria-label={props.title}>
       <h2 class="panel-title">{props.title}</h2>
       <span class="caption">{props.caption}</span>
-      <TextField controller={props.field} label={props.title} numeric hint="-2147483648 ~ 2147483647" />
+      {/* Shown under the field rather than inside it: half a phone's width cannot hold it. */}
+      <TextField controller={props.field} label={props.title} numeric describedBy={hintId} />
+      <span class="field-hint" id={hintId}>
+        {MOVE_HINT}
+      </span>
       <button type="button" class="button button-accent button-wide" aria-label={`Move - Wait (${props.title})`} onClick={props.onWait}>
         Move - Wait
       </button>

@@ -9,6 +9,8 @@ export function TextField(props: {
   hint?: string;
   class?: string;
   id?: string;
+  /** The id of a visible text that says what the field takes. */
+  describedBy?: string;
 }) {
   const { controller } = props;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
@@ -29,6 +31,7 @@ export function TextField(props: {
       autoComplete="off"
       spellcheck={false}
       aria-label={props.label}
+      aria-describedby={props.describedBy}
       placeholder={props.hint}
       value={controller.text}
       onInput={(event) => controller.set(event.currentTarget.value)}

@@ -1,0 +1,63 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import type { LogType } from '../../drive/logEntry';
+import type { RequestTicket } from '../../drive/requestOutcome';
+import type { RaiseAlert } from './failureAlert';
+import type { ShowMessage } from './messageBar';
+import { describeError, failureText } from './requestFailure';
+
+/** How long a failure's message bar stands; longer than the copy bars, it has more to say. */
+export const FAILURE_BAR_MS = 4000;
+
+export interface WatchOptions {
+  /**
+   * Makes a failure a lasting alert instead of a bar, with this sentence after it: for the
+   * requests that make the motor safe, where a silent failure leaves it running.
+   */
+  readonly alert?: string;
+}
+
+/** What the control screen offers its tabs for telling the user how their requests ended. */
+export interface Feedback {
+  /** Follows a request the user started; shows its failure on the screen, whichever tab is shown. */
+  watch(label: string, started: Promise<RequestTicket>, options?: WatchOptions): void;
+  show: ShowMessage;
+  isOpen(): boolean;
+}
+
+export function makeFeedback(parts: {
+  show: ShowMessage;
+  raise: RaiseAlert;
+  isOpen: () => boolean;
+  log: (type: LogType, message: string) => void;
+}): Feedback {
+  const { show, raise, isOpen, log } = parts;
+  const watch = async (label: string, started: Promise<RequestTicket>, options: WatchOptions) => {
+    let text: string | null;
+    try {
+      text = failureText(label, await (await started).ended);
+    } catch (error) {
+      // Operations report their own failures; one that throws instead must not vanish.
+      text = `${label} failed: ${describeError(error)}`;
+      log('ERROR', text);
+    }
+    if (text === null || !isOpen()) return;
+    if (options.alert !== undefined) raise(label, `${text}. ${options.alert}`);
+    else show(text, { durationMs: FAILURE_BAR_MS, error: true });
+  };
+  return {
+    watch: (label, started, options = {}) => void watch(label, started, options),
+    show,
+    isOpen,
+  };
+}
+
+const FeedbackContext = createContext<Feedback | null>(null);
+
+export const FeedbackScope = FeedbackContext.Provider;
+
+export function useFeedback(): Feedback {
+  const feedback = useContext(FeedbackContext);
+  if (!feedback) throw new Error('No control screen feedback above this component');
+  return feedback;
+}

@@ -1,0 +1,37 @@
+import { isSuccessfulOutcome, type RequestOutcome } from '../../drive/requestOutcome';
+import { exceptionName } from '../../modbus/exceptions';
+
+const DROPPED: Readonly<Record<'stopped' | 'expired' | 'queueFull', string>> = {
+  stopped: 'a Stop went first',
+  expired: 'not sent within 2 s',
+  queueFull: 'too many requests waiting',
+};
+
+/**
+ * What the user is told when a request they started did not succeed, or null when it did.
+ * `label` names the control, as its button reads.
+ */
+export function failureText(label: string, outcome: RequestOutcome): string | null {
+  if (isSuccessfulOutcome(outcome)) return null;
+  switch (outcome.kind) {
+    case 'timeout':
+      return `${label} failed: no response from drive`;
+    case 'exception':
+      return `${label} failed: drive exception ${outcome.code} (${exceptionName(outcome.code)})`;
+    case 'invalid':
+      return `${label} failed: bad reply from drive`;
+    case 'notSent':
+      return `${label} failed: not sent`;
+    case 'refused':
+      return `${label} refused: value out of range`;
+    case 'dropped':
+      return `${label} dropped: ${DROPPED[outcome.reason] ?? outcome.reason}`;
+    default:
+      // An outcome added later is still a failure the user must see.
+      return `${label} failed`;
+  }
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
