@@ -2,7 +2,7 @@
 // request traffic through the app's own drive controller and watch the frames it paints.
 import { render } from 'preact';
 import { MyApp } from '../../src/app/myApp';
-import { provide } from '../../src/app/providerScope';
+import { provide } from '../../src/core/providerScope';
 import { appRegistrations } from '../../src/app/registrations';
 import { MotorProvider } from '../../src/drive/motorProvider';
 import { SimulatedBleClient } from '../../src/platform/ble/simulated/simulatedClient';

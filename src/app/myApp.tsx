@@ -5,7 +5,7 @@ import { ConnectionScreen } from '../screens/connection/connectionScreen';
 import { ControlScreen } from '../screens/control/controlScreen';
 import { bindDriveToConnection } from './driveBinding';
 import { NavigationProvider, useNavigationStack } from './navigation';
-import { ProviderScopeRoot, readProvider, useProviderScope, type ProviderRegistration } from './providerScope';
+import { ProviderScopeRoot, readProvider, useProviderScope, type ProviderRegistration } from '../core/providerScope';
 import { appRegistrations } from './registrations';
 
 function DriveBinding() {

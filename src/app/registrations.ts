@@ -1,7 +1,7 @@
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
 import { debugPrint } from '../platform/console';
-import { provide, type ProviderRegistration } from './providerScope';
+import { provide, type ProviderRegistration } from '../core/providerScope';
 
 /** The application's two state holders, in this order; each is made on its first lookup. */
 export function appRegistrations(): ProviderRegistration[] {

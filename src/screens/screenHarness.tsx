@@ -3,7 +3,7 @@ import { render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
-import { ProviderScopeRoot, provide } from '../app/providerScope';
+import { ProviderScopeRoot, provide } from '../core/providerScope';
 
 export function renderInScope(
   ui: ComponentChildren,

@@ -1,6 +1,6 @@
 import type { ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
-import { useProvider } from '../../app/providerScope';
+import { useProvider } from '../../core/providerScope';
 import { Icon } from '../icon';
 
 export function ConnectedPanel(props: { connection: ConnectionProvider }) {

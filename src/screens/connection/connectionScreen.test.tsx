@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../app/myApp';
-import { provide } from '../../app/providerScope';
+import { provide } from '../../core/providerScope';
 import { ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
 import { createDefaultSimulatedClient } from '../../platform/ble/simulated/simulatedClient';

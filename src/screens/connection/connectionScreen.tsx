@@ -1,5 +1,5 @@
 import { ConnectionProvider } from '../../connection/connectionProvider';
-import { useProvider } from '../../app/providerScope';
+import { useProvider } from '../../core/providerScope';
 import { platform } from '../../platform/registry';
 import { BaudRateRow } from './baudRateRow';
 import { ConnectedPanel } from './connectedPanel';

@@ -3,7 +3,7 @@ import { ConnectionType, type ConnectionDevice } from '../../connection/connecti
 import type { ConnectStep, ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
 import { useNavigation } from '../../app/navigation';
-import { useLookup } from '../../app/providerScope';
+import { useLookup } from '../../core/providerScope';
 import { Icon } from '../icon';
 import { makeActionReceiver } from './handOff';
 

@@ -1,7 +1,7 @@
 import { ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
 import { useNavigation } from '../../app/navigation';
-import { readProvider, useLookup } from '../../app/providerScope';
+import { readProvider, useLookup } from '../../core/providerScope';
 import { Icon } from '../icon';
 
 export function ScanButton(props: { connection: ConnectionProvider }) {

@@ -1,6 +1,6 @@
 import { ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
-import { readProvider, useProvider } from '../../app/providerScope';
+import { readProvider, useProvider } from '../../core/providerScope';
 import { useFeedback } from './feedback';
 
 export function ConnectionSection() {

@@ -1,5 +1,5 @@
 import { MotorProvider } from '../../drive/motorProvider';
-import { useProvider } from '../../app/providerScope';
+import { useProvider } from '../../core/providerScope';
 import { useFeedback } from './feedback';
 
 /** Which direction button is latched; describes the buttons, not the drive. */

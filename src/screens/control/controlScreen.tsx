@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
-import { useProviderScope } from '../../app/providerScope';
+import { useProviderScope } from '../../core/providerScope';
 import { MotorProvider } from '../../drive/motorProvider';
 import { NO_DIRECTION, type Direction } from './continuousMotionSection';
 import { ControlFields } from './controlFields';

@@ -1,6 +1,6 @@
 import { useEffect } from 'preact/hooks';
 import { MotorProvider } from '../../drive/motorProvider';
-import { useProvider } from '../../app/providerScope';
+import { useProvider } from '../../core/providerScope';
 import type { ControlFields } from './controlFields';
 
 type MirroredField = 'position' | 'startSpeed' | 'stopSpeed' | 'workSpeed';

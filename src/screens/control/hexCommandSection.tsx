@@ -1,5 +1,5 @@
 import { MotorProvider } from '../../drive/motorProvider';
-import { readProvider } from '../../app/providerScope';
+import { readProvider } from '../../core/providerScope';
 import type { ControlFields } from './controlFields';
 import { useFeedback } from './feedback';
 import { TextField } from './textField';

@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import { MotorProvider } from '../../drive/motorProvider';
 import type { LogEntry, LogType } from '../../drive/logEntry';
-import { readProvider, useProvider } from '../../app/providerScope';
+import { readProvider, useProvider } from '../../core/providerScope';
 import { platform } from '../../platform/registry';
 import { copyLogsToClipboard, HEX_LINE_PREFIX } from './copyLogs';
 import type { ShowMessage } from './messageBar';

@@ -1,6 +1,6 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import type { RequestTicket } from '../../drive/requestOutcome';
-import { readProvider, useProvider } from '../../app/providerScope';
+import { readProvider, useProvider } from '../../core/providerScope';
 import { applyAllRunOf, type ApplyAllRun } from './applyAllRun';
 import type { ControlFields } from './controlFields';
 import { FAILURE_BAR_MS, useFeedback } from './feedback';

@@ -1,6 +1,6 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import type { RequestTicket } from '../../drive/requestOutcome';
-import { readProvider } from '../../app/providerScope';
+import { readProvider } from '../../core/providerScope';
 import type { ControlFields } from './controlFields';
 import { useFeedback } from './feedback';
 import { readNumber } from './numberRule';

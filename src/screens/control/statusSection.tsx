@@ -1,5 +1,5 @@
 import { MotorProvider } from '../../drive/motorProvider';
-import { useProvider } from '../../app/providerScope';
+import { useProvider } from '../../core/providerScope';
 
 export function StatusSection() {
   const motor = useProvider(MotorProvider);

@@ -5,7 +5,7 @@ import { MotorProvider } from '../drive/motorProvider';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { registerPlatform } from '../platform/registry';
 import { ProviderScopeRoot, provide, useProvider } from './providerScope';
-import { appRegistrations } from './registrations';
+import { appRegistrations } from '../app/registrations';
 
 afterEach(cleanup);
 
