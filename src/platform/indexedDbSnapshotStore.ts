@@ -1,7 +1,7 @@
 import {
   MemorySnapshotStore,
   notFound,
-  SnapshotStoreError,
+  storeFailure,
   type Named,
   type OpenedSnapshotStore,
   type SnapshotStore,
@@ -17,11 +17,6 @@ interface Row<T> {
   record: T;
 }
 
-function failure(what: string, error: unknown): SnapshotStoreError {
-  if (error instanceof SnapshotStoreError) return error;
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return new SnapshotStoreError('failed', `Could not ${what} snapshots: ${text}`);
-}
 
 /** Snapshots in IndexedDB. A write resolves only once its transaction committed. */
 export class IndexedDbSnapshotStore<T extends Named> implements SnapshotStore<T> {
@@ -93,14 +88,14 @@ export class IndexedDbSnapshotStore<T extends Named> implements SnapshotStore<T>
       try {
         tx = this._db.transaction(STORE, mode);
       } catch (error) {
-        reject(failure(what, error));
+        reject(storeFailure(what, error));
         return;
       }
       tx.oncomplete = () => {
         if (refused === null && result) resolve(result.value);
-        else reject(failure(what, refused ?? 'the transaction ended without a result'));
+        else reject(storeFailure(what, refused ?? 'the transaction ended without a result'));
       };
-      tx.onabort = () => reject(failure(what, refused ?? tx.error ?? 'transaction aborted'));
+      tx.onabort = () => reject(storeFailure(what, refused ?? tx.error ?? 'transaction aborted'));
       // The failed request's own error says more than the transaction's abort.
       tx.onerror = (event) => {
         refused ??= (event.target as IDBRequest | null)?.error ?? null;
@@ -124,7 +119,7 @@ export function openIndexedDbSnapshots<T extends Named>(
     try {
       request = factory.open(name, DB_VERSION);
     } catch (error) {
-      reject(failure('open', error));
+      reject(storeFailure('open', error));
       return;
     }
     request.onupgradeneeded = () => {
@@ -132,7 +127,7 @@ export function openIndexedDbSnapshots<T extends Named>(
       if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
     };
     request.onsuccess = () => resolve(new IndexedDbSnapshotStore<T>(request.result));
-    request.onerror = () => reject(failure('open', request.error));
+    request.onerror = () => reject(storeFailure('open', request.error));
   });
 }
 

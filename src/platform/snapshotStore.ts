@@ -36,6 +36,13 @@ export function notFound(id: number): SnapshotStoreError {
   return new SnapshotStoreError('notFound', `No saved snapshot with id ${id}`);
 }
 
+/** Any error of the storage as a SnapshotStoreError that says what was being done. */
+export function storeFailure(what: string, error: unknown): SnapshotStoreError {
+  if (error instanceof SnapshotStoreError) return error;
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return new SnapshotStoreError('failed', `Could not ${what} snapshots: ${text}`);
+}
+
 /** Kept in memory: the test double, and the store of browsers without IndexedDB. */
 export class MemorySnapshotStore<T extends Named> implements SnapshotStore<T> {
   readonly persistent = false;
@@ -52,11 +59,17 @@ export class MemorySnapshotStore<T extends Named> implements SnapshotStore<T> {
   }
 
   async put(record: T, id?: number): Promise<StoredSnapshot<T>> {
+    let copy: T;
+    try {
+      // A copy, as IndexedDB keeps one: later changes to the caller's object stay out of the store.
+      copy = structuredClone(record);
+    } catch (error) {
+      throw storeFailure('save', error);
+    }
     const key = id ?? this._nextId;
     this._nextId = Math.max(this._nextId, key + 1);
-    // A copy, as IndexedDB keeps one: later changes to the caller's object stay out of the store.
-    this._records.set(key, structuredClone(record));
-    return { id: key, record: structuredClone(record) };
+    this._records.set(key, copy);
+    return { id: key, record: structuredClone(copy) };
   }
 
   async rename(id: number, name: string): Promise<StoredSnapshot<T>> {
