@@ -73,7 +73,17 @@ export function timeStepMs(windowMs: number): number {
   return [1000, 2000, 5000, 10_000, 20_000, 30_000, 60_000].find((step) => windowMs / step <= 6) ?? 60_000;
 }
 
-function range(values: number[], includeZero: boolean): { min: number; max: number } {
+// Finer than the usual 1-2-5, so two steps do not leave half the pane empty.
+const ROUND = [1, 1.2, 1.5, 2, 2.5, 3, 4, 5, 6, 8, 10];
+
+/** The smallest round number (a ROUND times a power of ten) not below `rough`. */
+export function niceStep(rough: number): number {
+  const power = 10 ** Math.floor(Math.log10(rough));
+  return (ROUND.find((m) => m * power >= rough * (1 - 1e-12)) ?? 10) * power;
+}
+
+/** A range of two round steps around the values, so the three grid lines get round labels. */
+export function niceRange(values: readonly number[], includeZero: boolean): { min: number; max: number } {
   let min = includeZero ? 0 : Infinity;
   let max = includeZero ? 0 : -Infinity;
   for (const v of values) {
@@ -81,8 +91,12 @@ function range(values: number[], includeZero: boolean): { min: number; max: numb
     if (v > max) max = v;
   }
   if (!Number.isFinite(min)) return { min: -1, max: 1 };
-  const pad = max === min ? Math.max(1, Math.abs(max) * 0.05) : (max - min) * 0.05;
-  return { min: min - pad, max: max + pad };
+  let step = niceStep(Math.max((max - min) / 2, Math.abs(max) * 1e-9, 0.5));
+  for (;;) {
+    const lo = Math.floor(min / step) * step;
+    if (lo + 2 * step >= max) return { min: lo, max: lo + 2 * step };
+    step = niceStep(step * 1.01);
+  }
 }
 
 function yOf(pane: Pane, v: number): number {
@@ -108,6 +122,7 @@ function drawPane(
   ctx.textAlign = 'right';
   ctx.textBaseline = 'middle';
   ctx.fillText(compactNumber(pane.max), g.left - 4, pane.top);
+  ctx.fillText(compactNumber((pane.min + pane.max) / 2), g.left - 4, (pane.top + pane.bottom) / 2);
   ctx.fillText(compactNumber(pane.min), g.left - 4, pane.bottom);
   ctx.textAlign = 'left';
   ctx.textBaseline = 'bottom';
@@ -155,11 +170,11 @@ export function drawTrace(ctx: CanvasLike, size: TraceSize, view: TraceView, col
   const position: Pane = {
     top: positionTop,
     bottom: positionBottom,
-    ...range(view.samples.map((s) => s.position), false),
+    ...niceRange(view.samples.map((s) => s.position), false),
   };
   const speeds = view.samples.flatMap((s) => (s.rpm === null ? [] : [s.rpm]));
   // Zero stays in view, so a stop reads as one.
-  const speed: Pane = { top: speedTop, bottom: speedTop + plotHeight / 2, ...range(speeds, true) };
+  const speed: Pane = { top: speedTop, bottom: speedTop + plotHeight / 2, ...niceRange(speeds, true) };
 
   ctx.save();
   ctx.setLineDash([]);
@@ -174,8 +189,11 @@ export function drawTrace(ctx: CanvasLike, size: TraceSize, view: TraceView, col
   ctx.textBaseline = 'top';
   const step = timeStepMs(span);
   for (let back = 0; back <= span; back += step) {
+    // The edge labels stay inside the canvas.
+    ctx.textAlign = back === 0 ? 'right' : 'center';
     ctx.fillText(back === 0 ? '0 s' : `-${back / 1000} s`, xOf(view.endT - back), speed.bottom + 4);
   }
+  ctx.textAlign = 'center';
   if (view.samples.length === 0) {
     ctx.textBaseline = 'middle';
     ctx.fillText('No samples yet', (left + right) / 2, (position.top + speed.bottom) / 2);
