@@ -80,7 +80,7 @@ function number(from: Fields, key: string, path: string, label: string): number 
 function version(from: Fields, key: string, path: string, label: string): string {
   const value = text(from, key, path, label);
   if (!isDriveVersion(value)) {
-    refuse('badVersion', `The snapshot's ${label} (${path}) ${shown(value)} is not a drive version: one to four characters, as the drive reports it`);
+    refuse('badVersion', `The snapshot's ${label} (${path}) is ${shown(value)}, not a drive version (one to four characters, as the drive reports them)`);
   }
   return value;
 }
@@ -105,8 +105,9 @@ function values(from: Fields, driveVersion: string): SnapshotValues {
 }
 
 function fileRecord(json: unknown): SnapshotRecord {
-  if (!isObject(json) || json.kind !== SNAPSHOT_KIND) {
-    const kind = isObject(json) && typeof json.kind === 'string' ? ` (its kind is ${JSON.stringify(json.kind)})` : '';
+  if (!isObject(json)) refuse('notSnapshot', `The file is JSON but not a Velmora snapshot: it holds ${shown(json)}`);
+  if (json.kind !== SNAPSHOT_KIND) {
+    const kind = typeof json.kind === 'string' ? ` (its kind is ${JSON.stringify(json.kind)})` : '';
     refuse('notSnapshot', `The file is JSON but not a Velmora snapshot${kind}`);
   }
   if (json.format !== SNAPSHOT_FORMAT) {
@@ -123,7 +124,7 @@ function record(json: unknown): SnapshotRecord {
   }
   const time = text(json, 'time', 'time', 'time of reading');
   if (!/^\d{4}-\d\d-\d\dT/.test(time) || Number.isNaN(Date.parse(time))) {
-    refuse('badTime', `The snapshot's time of reading (time) ${shown(time)} is not a date and time`);
+    refuse('badTime', `The snapshot's time of reading (time) is ${shown(time)}, not a date and time`);
   }
   const driveVersion = version(json, 'driveVersion', 'driveVersion', 'drive version');
   const motorId = number(json, 'motorId', 'motorId', 'motor ID');
