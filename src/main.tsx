@@ -3,12 +3,12 @@ import { MyApp } from './app/myApp';
 import type { BleClient } from './platform/ble/types';
 import { browserClipboard } from './platform/clipboard';
 import { consoleDebugPrint } from './platform/debug';
-import { browserFileAccess } from './platform/files';
+import { lazyFileAccess } from './platform/lazyFiles';
 import { createDocumentPageLifecycle } from './platform/pageLifecycle';
 import { openLocalStoragePreferences } from './platform/preferences';
 import { platform, registerPlatform } from './platform/registry';
 import { selectBleClient, wantsSimulatedBle } from './platform/selectBle';
-import { browserWakeLockFactory } from './platform/wakeLock';
+import { lazyWakeLockFactory } from './platform/wakeLock';
 import type { SnapshotRecord } from './tools/snapshot';
 import './styles/index.css';
 
@@ -47,9 +47,17 @@ registerPart('BLE client', () => {
 });
 registerPart('preference store', () => registerPlatform({ openPreferences: openLocalStoragePreferences }));
 registerPart('clipboard', () => registerPlatform({ clipboard: browserClipboard }));
-registerPart('file sharing', () => registerPlatform({ files: browserFileAccess() }));
+registerPart('file sharing', () =>
+  registerPlatform({ files: lazyFileAccess(async () => (await import('./platform/files')).browserFileAccess()) }),
+);
 registerPart('page lifecycle', () => registerPlatform({ page: createDocumentPageLifecycle() }));
-registerPart('screen wake lock', () => registerPlatform({ wakeLock: browserWakeLockFactory(() => platform.page) }));
+registerPart('screen wake lock', () =>
+  registerPlatform({
+    wakeLock: lazyWakeLockFactory('wakeLock' in navigator, async () =>
+      (await import('./platform/wakeLockApi')).browserWakeLockFactory(() => platform.page),
+    ),
+  }),
+);
 // IndexedDB code loads with the first use of snapshots, not with the first paint; one
 // connection serves every caller, and a failed load is tried again on the next use.
 let snapshots: ReturnType<typeof platform.openSnapshots> | null = null;

@@ -66,7 +66,13 @@ export function createDocumentPageLifecycle(doc: Document = document, win: Windo
   };
 }
 
-/** A page driven by hand: the stand-in before registration and the test double. */
+/** Stands in until registration: a page that never changes. */
+export const alwaysVisiblePage: PageLifecycle = Object.freeze({
+  visibility: 'visible' as const,
+  subscribe: () => () => {},
+});
+
+/** A page driven by hand: the test double. */
 export class ManualPageLifecycle implements PageLifecycle {
   private readonly _listeners = new PageListeners();
   private _visibility: PageVisibility;

@@ -4,13 +4,12 @@ import type { ClipboardWriter } from './clipboard';
 import type { DebugPrint } from './debug';
 import { silentDebugPrint } from './debug';
 import type { FileAccess } from './files';
-import { unavailableFileAccess } from './files';
+import { lazyFileAccess } from './lazyFiles';
 import type { PageLifecycle } from './pageLifecycle';
-import { ManualPageLifecycle } from './pageLifecycle';
+import { alwaysVisiblePage } from './pageLifecycle';
 import type { PreferenceStore } from './preferences';
 import { MemoryPreferenceStore } from './preferences';
 import type { OpenedSnapshotStore } from './snapshotStore';
-import { MemorySnapshotStore } from './snapshotStore';
 import type { WakeLockFactory } from './wakeLock';
 import { noWakeLock } from './wakeLock';
 import type { SnapshotRecord } from '../tools/snapshot';
@@ -58,17 +57,19 @@ const unavailableClipboard: ClipboardWriter = {
 
 function defaults(): PlatformParts {
   const memory = new MemoryPreferenceStore();
-  const snapshots = new MemorySnapshotStore<SnapshotRecord>();
+  // Loaded on first use, like the parts that replace them: the start-up bundle stays small.
+  let snapshots: Promise<OpenedSnapshotStore<SnapshotRecord>> | null = null;
   return {
     ble: unavailableBleClient,
     bleKind: 'none',
     openPreferences: async () => memory,
     clipboard: unavailableClipboard,
     debugPrint: silentDebugPrint,
-    files: unavailableFileAccess,
-    page: new ManualPageLifecycle('visible'),
+    files: lazyFileAccess(async () => (await import('./files')).unavailableFileAccess),
+    page: alwaysVisiblePage,
     wakeLock: () => noWakeLock,
-    openSnapshots: async () => ({ store: snapshots, fallbackReason: null }),
+    openSnapshots: () =>
+      (snapshots ??= import('./snapshotStore').then((m) => ({ store: new m.MemorySnapshotStore<SnapshotRecord>(), fallbackReason: null }))),
   };
 }
 

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ManualPageLifecycle } from './pageLifecycle';
 import {
-  createScreenWakeLock,
+  lazyWakeLockFactory,
+  noWakeLock,
+  type ScreenWakeLock,
   type WakeLockApiLike,
+  type WakeLockFactory,
   type WakeLockFailure,
   type WakeLockSentinelLike,
 } from './wakeLock';
+import { createScreenWakeLock } from './wakeLockApi';
 
 class FakeSentinel implements WakeLockSentinelLike {
   released = false;
@@ -165,12 +169,68 @@ describe('screen wake lock', () => {
     expect(api.pending).toHaveLength(0);
     expect(lock.held).toBe(false);
   });
+});
 
-  it('is a quiet no-op where the API is missing', async () => {
+describe('lazily loaded wake lock', () => {
+  /** A real lock made from the fake API once the "code" has loaded. */
+  function setUpLazy() {
+    const api = new FakeApi();
+    const page = new ManualPageLifecycle();
     const failures: WakeLockFailure[] = [];
-    const lock = createScreenWakeLock(undefined, new ManualPageLifecycle(), (f) => failures.push(f));
-    await lock.request();
-    await lock.release();
-    expect([lock.supported, lock.held, failures]).toEqual([false, false, []]);
+    let finishLoad: (f: WakeLockFactory) => void = () => {};
+    let failLoad: (e: Error) => void = () => {};
+    let loads = 0;
+    const load = () => {
+      loads++;
+      return new Promise<WakeLockFactory>((resolve, reject) => {
+        finishLoad = resolve;
+        failLoad = reject;
+      });
+    };
+    const real: WakeLockFactory = (onFailure) => createScreenWakeLock(api, page, onFailure);
+    const lock: ScreenWakeLock = lazyWakeLockFactory(true, load)((f) => failures.push(f));
+    return { api, failures, lock, loads: () => loads, finish: () => finishLoad(real), fail: (e: Error) => failLoad(e) };
+  }
+
+  it('loads its code on the first request and then holds the lock', async () => {
+    const lazy = setUpLazy();
+    expect(lazy.loads()).toBe(0);
+    const requested = lazy.lock.request();
+    expect([lazy.loads(), lazy.lock.wanted, lazy.lock.held]).toEqual([1, true, false]);
+    lazy.finish();
+    await flush();
+    await lazy.api.grant();
+    await requested;
+    expect(lazy.lock.held).toBe(true);
+  });
+
+  it('takes nothing when released while its code was loading', async () => {
+    const lazy = setUpLazy();
+    const requested = lazy.lock.request();
+    const released = lazy.lock.release();
+    lazy.finish();
+    await Promise.all([requested, released]);
+    expect(lazy.api.pending).toHaveLength(0);
+    expect(lazy.lock.held).toBe(false);
+  });
+
+  it('reports code that failed to load, and loads again on the next request', async () => {
+    const lazy = setUpLazy();
+    const requested = lazy.lock.request();
+    lazy.fail(new Error('chunk missing'));
+    await expect(requested).resolves.toBeUndefined();
+    expect(lazy.failures.map((f) => f.message)).toEqual(['Screen wake lock unavailable: Error: chunk missing']);
+    void lazy.lock.request();
+    expect(lazy.loads()).toBe(2);
+  });
+
+  it('loads nothing where the API is missing', () => {
+    let loads = 0;
+    const lock = lazyWakeLockFactory(false, async () => {
+      loads++;
+      return () => noWakeLock;
+    })(() => {});
+    void lock.request();
+    expect([lock, loads]).toEqual([noWakeLock, 0]);
   });
 });

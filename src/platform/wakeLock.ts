@@ -1,5 +1,3 @@
-import type { PageLifecycle } from './pageLifecycle';
-
 /** The parts of the Screen Wake Lock API used here. */
 export interface WakeLockSentinelLike {
   readonly released: boolean;
@@ -35,99 +33,6 @@ export interface ScreenWakeLock {
 
 export type WakeLockFactory = (onFailure: WakeLockFailureHandler) => ScreenWakeLock;
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-class ApiWakeLock implements ScreenWakeLock {
-  readonly supported = true;
-  private _wanted = false;
-  private _sentinel: WakeLockSentinelLike | null = null;
-  private _acquiring: Promise<void> | null = null;
-  private _unsubscribe: (() => void) | null;
-
-  constructor(
-    private readonly _api: WakeLockApiLike,
-    private readonly _page: PageLifecycle,
-    private readonly _onFailure: WakeLockFailureHandler,
-  ) {
-    // The browser drops the lock whenever the page is hidden; it is taken again on return.
-    this._unsubscribe = _page.subscribe((event) => {
-      if (event.kind === 'visibility' && event.visibility === 'visible' && this._wanted) void this._acquire();
-    });
-  }
-
-  get wanted(): boolean {
-    return this._wanted;
-  }
-
-  get held(): boolean {
-    return this._sentinel !== null && !this._sentinel.released;
-  }
-
-  async request(): Promise<void> {
-    if (!this._unsubscribe) return;
-    this._wanted = true;
-    await this._acquire();
-  }
-
-  async release(): Promise<void> {
-    this._wanted = false;
-    // A request still on its way is let go as soon as it lands (see _acquire).
-    await this._acquiring;
-    const sentinel = this._sentinel;
-    this._sentinel = null;
-    if (!sentinel || sentinel.released) return;
-    try {
-      await sentinel.release();
-    } catch (error) {
-      this._report('release', error);
-    }
-  }
-
-  async dispose(): Promise<void> {
-    this._unsubscribe?.();
-    this._unsubscribe = null;
-    await this.release();
-  }
-
-  private _acquire(): Promise<void> {
-    if (this._acquiring) return this._acquiring;
-    if (this.held || this._page.visibility !== 'visible') return Promise.resolve();
-    this._acquiring = this._take().finally(() => {
-      this._acquiring = null;
-    });
-    return this._acquiring;
-  }
-
-  private async _take(): Promise<void> {
-    let sentinel: WakeLockSentinelLike;
-    try {
-      sentinel = await this._api.request('screen');
-    } catch (error) {
-      this._report('request', error);
-      return;
-    }
-    if (!this._wanted) {
-      try {
-        await sentinel.release();
-      } catch (error) {
-        this._report('release', error);
-      }
-      return;
-    }
-    this._sentinel = sentinel;
-    sentinel.addEventListener('release', () => {
-      if (this._sentinel === sentinel) this._sentinel = null;
-    });
-  }
-
-  private _report(action: WakeLockFailure['action'], error: unknown): void {
-    const what = action === 'request' ? 'Screen wake lock refused' : 'Screen wake lock release failed';
-    this._onFailure({ action, error, message: `${what}: ${describe(error)}` });
-  }
-}
-
 /** Where the API is missing: the screen simply follows the phone's own timeout. */
 export const noWakeLock: ScreenWakeLock = Object.freeze({
   supported: false,
@@ -138,18 +43,67 @@ export const noWakeLock: ScreenWakeLock = Object.freeze({
   async dispose() {},
 });
 
-export function createScreenWakeLock(
-  api: WakeLockApiLike | undefined,
-  page: PageLifecycle,
-  onFailure: WakeLockFailureHandler,
-): ScreenWakeLock {
-  return api ? new ApiWakeLock(api, page, onFailure) : noWakeLock;
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/** The browser's lock, watching the registered page; `navigator.wakeLock` is read once per lock. */
-export function browserWakeLockFactory(page: () => PageLifecycle): WakeLockFactory {
-  return (onFailure) => {
-    const api = (navigator as Navigator & { wakeLock?: WakeLockApiLike }).wakeLock;
-    return createScreenWakeLock(api, page(), onFailure);
-  };
+/** Stands in for the real lock until its code has loaded, so the start-up bundle stays small. */
+class LazyWakeLock implements ScreenWakeLock {
+  private _real: ScreenWakeLock | null = null;
+  private _loading: Promise<ScreenWakeLock | null> | null = null;
+  private _wanted = false;
+  private _disposed = false;
+
+  constructor(
+    readonly supported: boolean,
+    private readonly _load: () => Promise<WakeLockFactory>,
+    private readonly _onFailure: WakeLockFailureHandler,
+  ) {}
+
+  get wanted(): boolean {
+    return this._wanted;
+  }
+
+  get held(): boolean {
+    return this._real?.held ?? false;
+  }
+
+  async request(): Promise<void> {
+    if (!this.supported || this._disposed) return;
+    this._wanted = true;
+    const real = await this._loaded();
+    // Released or disposed while the code was loading: nothing to take.
+    if (real && this._wanted) await real.request();
+  }
+
+  async release(): Promise<void> {
+    this._wanted = false;
+    const real = this._real ?? (this._loading ? await this._loading : null);
+    await real?.release();
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._wanted = false;
+    const real = this._real ?? (this._loading ? await this._loading : null);
+    await real?.dispose();
+  }
+
+  private _loaded(): Promise<ScreenWakeLock | null> {
+    this._loading ??= this._load().then((factory) => factory(this._onFailure)).then(
+      (real) => (this._real = real),
+      (error: unknown) => {
+        // Tried again on the next request.
+        this._loading = null;
+        this._onFailure({ action: 'request', error, message: `Screen wake lock unavailable: ${describe(error)}` });
+        return null;
+      },
+    );
+    return this._loading;
+  }
+}
+
+/** A factory whose locks load their code on the first request. */
+export function lazyWakeLockFactory(supported: boolean, load: () => Promise<WakeLockFactory>): WakeLockFactory {
+  return (onFailure) => (supported ? new LazyWakeLock(true, load, onFailure) : noWakeLock);
 }
