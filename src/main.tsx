@@ -3,9 +3,13 @@ import { MyApp } from './app/myApp';
 import type { BleClient } from './platform/ble/types';
 import { browserClipboard } from './platform/clipboard';
 import { consoleDebugPrint } from './platform/debug';
+import { lazyFileAccess } from './platform/lazyFiles';
+import { createDocumentPageLifecycle } from './platform/pageLifecycle';
 import { openLocalStoragePreferences } from './platform/preferences';
-import { registerPlatform } from './platform/registry';
+import { platform, registerPlatform } from './platform/registry';
 import { selectBleClient, wantsSimulatedBle } from './platform/selectBle';
+import { lazyWakeLockFactory } from './platform/wakeLock';
+import type { SnapshotRecord } from './tools/snapshot';
 import './styles/index.css';
 
 function registerPart(what: string, register: () => void): void {
@@ -43,6 +47,31 @@ registerPart('BLE client', () => {
 });
 registerPart('preference store', () => registerPlatform({ openPreferences: openLocalStoragePreferences }));
 registerPart('clipboard', () => registerPlatform({ clipboard: browserClipboard }));
+registerPart('file sharing', () =>
+  registerPlatform({ files: lazyFileAccess(async () => (await import('./platform/files')).browserFileAccess()) }),
+);
+registerPart('page lifecycle', () => registerPlatform({ page: createDocumentPageLifecycle() }));
+registerPart('screen wake lock', () =>
+  registerPlatform({
+    wakeLock: lazyWakeLockFactory('wakeLock' in navigator, async () =>
+      (await import('./platform/wakeLockApi')).browserWakeLockFactory(() => platform.page),
+    ),
+  }),
+);
+// IndexedDB code loads with the first use of snapshots, not with the first paint; one
+// connection serves every caller, and a failed load is tried again on the next use.
+let snapshots: ReturnType<typeof platform.openSnapshots> | null = null;
+registerPart('snapshot store', () =>
+  registerPlatform({
+    openSnapshots: () =>
+      (snapshots ??= import('./platform/indexedDbSnapshotStore')
+        .then((store) => store.openSnapshotStore<SnapshotRecord>())
+        .catch((error: unknown) => {
+          snapshots = null;
+          throw error;
+        })),
+  }),
+);
 
 // The built page holds the home screen's markup already: let the browser paint it before the first
 // render, which diffs against it and reuses its nodes. A hidden page gets no frame to wait for.

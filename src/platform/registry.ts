@@ -3,8 +3,16 @@ import { Broadcast } from './ble/streams';
 import type { ClipboardWriter } from './clipboard';
 import type { DebugPrint } from './debug';
 import { silentDebugPrint } from './debug';
+import type { FileAccess } from './files';
+import { lazyFileAccess } from './lazyFiles';
+import type { PageLifecycle } from './pageLifecycle';
+import { alwaysVisiblePage } from './pageLifecycle';
 import type { PreferenceStore } from './preferences';
 import { MemoryPreferenceStore } from './preferences';
+import type { OpenedSnapshotStore } from './snapshotStore';
+import type { WakeLockFactory } from './wakeLock';
+import { noWakeLock } from './wakeLock';
+import type { SnapshotRecord } from '../tools/snapshot';
 
 export type BleKind = 'simulated' | 'web' | 'none';
 
@@ -15,6 +23,14 @@ export interface PlatformParts {
   openPreferences: () => Promise<PreferenceStore>;
   clipboard: ClipboardWriter;
   debugPrint: DebugPrint;
+  /** Sharing or downloading files, and reading picked ones. */
+  files: FileAccess;
+  /** The page's visibility and its leaving. */
+  page: PageLifecycle;
+  /** Makes a screen wake lock that reports its failures to the handler given. */
+  wakeLock: WakeLockFactory;
+  /** The saved snapshots: IndexedDB where it works, else memory with the reason. */
+  openSnapshots: () => Promise<OpenedSnapshotStore<SnapshotRecord>>;
 }
 
 /** Stands in until a real client is registered: every operation fails, as without a radio. */
@@ -41,12 +57,19 @@ const unavailableClipboard: ClipboardWriter = {
 
 function defaults(): PlatformParts {
   const memory = new MemoryPreferenceStore();
+  // Loaded on first use, like the parts that replace them: the start-up bundle stays small.
+  let snapshots: Promise<OpenedSnapshotStore<SnapshotRecord>> | null = null;
   return {
     ble: unavailableBleClient,
     bleKind: 'none',
     openPreferences: async () => memory,
     clipboard: unavailableClipboard,
     debugPrint: silentDebugPrint,
+    files: lazyFileAccess(async () => (await import('./files')).unavailableFileAccess),
+    page: alwaysVisiblePage,
+    wakeLock: () => noWakeLock,
+    openSnapshots: () =>
+      (snapshots ??= import('./snapshotStore').then((m) => ({ store: new m.MemorySnapshotStore<SnapshotRecord>(), fallbackReason: null }))),
   };
 }
 

@@ -1,0 +1,91 @@
+import type { LinkFigures } from '../monitor/linkStatistics';
+import { statisticsLines } from '../monitor/statisticsText';
+import { SNAPSHOT_PARAMETERS, type SnapshotRecord } from './snapshot';
+
+export type SettingValue = string | number | boolean | null;
+
+/** Everything the report says, as plain values; the caller gathers them from the providers. */
+export interface SupportReportInput {
+  /** ISO 8601. */
+  readonly generatedAt: string;
+  readonly app: { readonly version: string; readonly userAgent: string; readonly bluetooth: string };
+  readonly dtu: {
+    readonly name: string | null;
+    readonly id: string | null;
+    readonly version: string | null;
+    readonly baudRate: number | null;
+    readonly status: string;
+  };
+  readonly drive: { readonly version: string | null; readonly motorId: number; readonly connected: boolean };
+  /** In the order to show, label first. */
+  readonly settings: readonly (readonly [string, SettingValue])[];
+  readonly statistics: LinkFigures | null;
+  readonly lastSnapshot: SnapshotRecord | null;
+  /** The log as the clipboard export has it, oldest first. */
+  readonly logText: string;
+}
+
+export const SUPPORT_REPORT_MIME_TYPE = 'text/plain';
+
+function oneLine(value: SettingValue): string {
+  if (value === null || value === '') return 'unknown';
+  return String(value).replace(/[\r\n]+/g, ' ');
+}
+
+function section(title: string, lines: readonly string[]): string[] {
+  return [`== ${title} ==`, ...lines, ''];
+}
+
+function pairs(entries: readonly (readonly [string, SettingValue])[]): string[] {
+  return entries.map(([label, value]) => `${oneLine(label)}: ${oneLine(value)}`);
+}
+
+function snapshotLines(snapshot: SnapshotRecord | null): string[] {
+  if (!snapshot) return ['No snapshot read in this session'];
+  return [
+    ...pairs([
+      ['Name', snapshot.name],
+      ['Read at', snapshot.time],
+      ['Drive version', snapshot.driveVersion],
+      ['Motor ID', snapshot.motorId],
+      ['Baud rate', snapshot.baudRate],
+    ]),
+    ...SNAPSHOT_PARAMETERS.map((p) => `${p.label}: ${oneLine(snapshot.values[p.key])}${p.unit ? ` ${p.unit}` : ''}`),
+  ];
+}
+
+/** One text file for whoever helps: what runs, what it talks to, how the link fares, what happened. */
+export function supportReport(input: SupportReportInput): string {
+  const log = input.logText === '' ? ['(empty)'] : input.logText.replace(/\n$/, '').split('\n');
+  const lines = [
+    'Velmora support report',
+    `Generated: ${oneLine(input.generatedAt)}`,
+    '',
+    ...section('App', pairs([
+      ['Version', input.app.version],
+      ['Browser', input.app.userAgent],
+      ['Bluetooth', input.app.bluetooth],
+    ])),
+    ...section('DTU', pairs([
+      ['Name', input.dtu.name],
+      ['Id', input.dtu.id],
+      ['Version', input.dtu.version],
+      ['Baud rate', input.dtu.baudRate],
+      ['Status', input.dtu.status],
+    ])),
+    ...section('Drive', pairs([
+      ['Version', input.drive.version],
+      ['Motor ID', input.drive.motorId],
+      ['Attached', input.drive.connected ? 'yes' : 'no'],
+    ])),
+    ...section('Settings', input.settings.length === 0 ? ['(none)'] : pairs(input.settings)),
+    ...section('Link statistics', input.statistics ? statisticsLines(input.statistics) : ['Not collected']),
+    ...section('Last snapshot', snapshotLines(input.lastSnapshot)),
+    ...section('Communication log', log),
+  ];
+  return lines.join('\n');
+}
+
+export function supportReportFileName(generatedAt: string): string {
+  return `velmora-report-${generatedAt.slice(0, 19).replace(/[^0-9T]/g, '')}.txt`;
+}
