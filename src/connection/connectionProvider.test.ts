@@ -168,7 +168,8 @@ describe('connect failure paths', () => {
     expect(provider.isConnected).toBe(true);
     expect(provider.connectedDeviceName).toBe('DTU-001 (Demo) (Demo)');
     expect(provider.bleDevice?.remoteId).toBe('00:11:22:33:44:55');
-    expect(provider.dtuStatus).toBe('Waiting for configuration');
+    expect(provider.dtuStatus).toBe('⚠️ Connection failed, using demo mode');
+    expect([provider.lastFailure, provider.linkedDevice]).toEqual(['Connection timed out', null]);
     expect(lines).toContain('❌ 蓝牙连接失败: Error: Connection timed out');
     expect([provider.connectingDeviceId, provider.connectStep]).toEqual([null, null]);
     await vi.advanceTimersByTimeAsync(5000);
@@ -197,7 +198,7 @@ describe('connect failure paths', () => {
     expect(onAction).toHaveBeenCalledExactlyOnceWith('query_version');
   });
 
-  it('a failed reconnection leaves the configuring state and the reconnecting status', async () => {
+  it('a failed reconnection ends the configuring state and says the connection failed', async () => {
     const dtu = new FakeDevice('A4:C1:38:00:00:01', 'DTU', {
       services: [service(FFE0, new FakeCharacteristic(FFE1, props('write', 'notify')))],
       failConnectNumber: 2,
@@ -208,8 +209,10 @@ describe('connect failure paths', () => {
     await vi.runAllTimersAsync();
     expect(await result).toBe(true);
     expect(provider.connectedDeviceName).toBe('DTU (Demo)');
-    expect(provider.isConfiguringDtu).toBe(true);
-    expect(provider.dtuStatus).toBe('✅ AT commands sent, reconnecting...');
+    // No spinner claims a configuration that is over.
+    expect([provider.isConfiguringDtu, provider.isDtuReady]).toEqual([false, false]);
+    expect(provider.dtuStatus).toBe('⚠️ Connection failed, using demo mode');
+    expect(provider.lastFailure).toBe('Connect failed');
     expect(provider.bleDevice).toBe(dtu);
     expect(onAction).not.toHaveBeenCalled();
   });

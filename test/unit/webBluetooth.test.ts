@@ -284,14 +284,15 @@ describe('WebBleDevice connection', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toMatchObject({ name: 'TimeoutError', message: 'Connection timed out after 10000 ms' });
     expect(fakeDevice.gatt.disconnectCalls).toBe(1);
-    expect(states).toEqual([]);
+    // The state it was told on listen, and no change since.
+    expect(states).toEqual(['disconnected']);
 
     // The abandoned attempt does not block the next one.
     fakeDevice.gatt.connectBehaviour = 'succeed';
     const next = device.connect({ timeoutMs: 10_000 });
     await vi.advanceTimersByTimeAsync(10);
     await expect(next).resolves.toBeUndefined();
-    expect(states).toEqual(['connected']);
+    expect(states).toEqual(['disconnected', 'connected']);
   });
 
   it('passes on a refused connection', async () => {
@@ -317,11 +318,11 @@ describe('WebBleDevice connection', () => {
     await expect(inFlight).rejects.toThrow('GATT Server is disconnected.');
     for (const work of queued) await expect(work).rejects.toThrow('Device id-A disconnected');
     expect(fake.uart.writes).toEqual([]);
-    expect(states).toEqual(['disconnected']);
+    expect(states).toEqual(['connected', 'disconnected']);
     expect(uart.isNotifying).toBe(false);
 
     await device.connect({ timeoutMs: 1000 });
-    expect(states).toEqual(['disconnected', 'connected']);
+    expect(states).toEqual(['connected', 'disconnected', 'connected']);
     const [service] = await device.discoverServices();
     await service.characteristics[0].write(new Uint8Array([9]), { withoutResponse: true });
     expect(fake.uart.writes.map((w) => w.bytes[0])).toEqual([9]);
@@ -336,9 +337,9 @@ describe('WebBleDevice connection', () => {
     const states = latest<ConnectionState>(device.connectionState);
     await device.disconnect();
     expect(fake.device.gatt.connected).toBe(false);
-    expect(states).toEqual(['disconnected']);
+    expect(states).toEqual(['connected', 'disconnected']);
     await new Promise((r) => setTimeout(r, 5));
-    expect(states).toEqual(['disconnected']);
+    expect(states).toEqual(['connected', 'disconnected']);
   });
 
   it('ignores a late disconnection event once connected again', async () => {
@@ -347,7 +348,7 @@ describe('WebBleDevice connection', () => {
     await device.disconnect();
     await device.connect({ timeoutMs: 1000 });
     fake.device.dispatch('gattserverdisconnected', {});
-    expect(states).toEqual(['disconnected', 'connected']);
+    expect(states).toEqual(['connected', 'disconnected', 'connected']);
   });
 });
 

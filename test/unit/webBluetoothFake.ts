@@ -13,7 +13,9 @@ import type {
 
 // A stand-in for navigator.bluetooth that behaves like Chrome where it matters to the adapter:
 // overlapping GATT operations on one device fail, notifications reuse one buffer, the chooser
-// can be cancelled, and a lost link fails what is in flight.
+// can be cancelled, a lost link fails what is in flight, and a device offers only the services the
+// page was granted: those named in the chooser's optionalServices, or in those of the
+// advertisement scan that found it.
 
 type Listener<E> = (event: E) => void;
 
@@ -223,7 +225,9 @@ export class FakeGattServer implements GattServerLike {
   getPrimaryServices(): Promise<GattServiceLike[]> {
     return this.operation(async () => {
       if (this.services.length === 0) throw domError('NotFoundError', 'No Services found in device.');
-      return [...this.services];
+      const granted = this.services.filter((s) => this._device.granted.has(s.uuid.toLowerCase()));
+      if (granted.length === 0) throw domError('SecurityError', 'Origin is not allowed to access any service.');
+      return granted;
     });
   }
 
@@ -236,6 +240,8 @@ export class FakeGattServer implements GattServerLike {
 
 export class FakeDevice extends Emitter<unknown> implements BluetoothDeviceLike {
   readonly gatt: FakeGattServer;
+  /** Services the page may reach, lower case. */
+  readonly granted = new Set<string>();
   constructor(
     readonly id: string,
     readonly name: string | undefined,
@@ -266,6 +272,10 @@ export class FakeBluetooth extends Emitter<BluetoothEventLike> implements Blueto
   available: boolean | 'no-api' = true;
   requestLEScan?: (options: LEScanOptionsLike) => Promise<LEScanLike>;
   leScans: { options: LEScanOptionsLike; stopped: boolean }[] = [];
+
+  grant(device: FakeDevice, services: readonly string[] | undefined): void {
+    for (const uuid of services ?? []) device.granted.add(uuid.toLowerCase());
+  }
   getAvailability?: () => Promise<boolean> = async () => this.available === true;
 
   constructor(options: { leScan?: boolean; availabilityApi?: boolean } = {}) {
@@ -288,7 +298,10 @@ export class FakeBluetooth extends Emitter<BluetoothEventLike> implements Blueto
     this.chooserCalls.push(options);
     const answer = this.answers.shift() ?? 'cancel';
     if (answer === 'cancel') return Promise.reject(domError('NotFoundError', 'User cancelled the requestDevice() chooser.'));
-    if (answer instanceof FakeDevice) return Promise.resolve(answer);
+    if (answer instanceof FakeDevice) {
+      this.grant(answer, options.optionalServices);
+      return Promise.resolve(answer);
+    }
     return Promise.reject(answer);
   }
 
@@ -298,6 +311,8 @@ export class FakeBluetooth extends Emitter<BluetoothEventLike> implements Blueto
   }
 
   advertise(device: FakeDevice, rssi: number, name?: string): void {
+    const scan = this.leScans.filter((s) => !s.stopped).at(-1);
+    if (scan) this.grant(device, scan.options.optionalServices);
     this.dispatch('advertisementreceived', { device, rssi, name: name ?? device.name ?? null });
   }
 

@@ -15,6 +15,11 @@ export function ConnectedPanel(props: { connection: ConnectionProvider }) {
         </button>
       </div>
       <DtuStatusLine connection={connection} />
+      {connection.lastFailure !== null && (
+        <p class="connect-failure" role="status">
+          {connection.lastFailure}
+        </p>
+      )}
     </section>
   );
 }
@@ -23,7 +28,13 @@ export function ConnectedPanel(props: { connection: ConnectionProvider }) {
 function ConnectedName(props: { name: string }) {
   const motor = useProvider(MotorProvider);
   const version = motor.deviceVersion;
-  return <span class="connected-name">{`Connected: ${props.name}${version !== '' ? ` - v.${version}` : ''}`}</span>;
+  const text = `Connected: ${props.name}${version !== '' ? ` - v.${version}` : ''}`;
+  // One line: a long name ends in an ellipsis, the whole of it stays in the title.
+  return (
+    <span class="connected-name" title={text}>
+      {text}
+    </span>
+  );
 }
 
 function DtuStatusLine(props: { connection: ConnectionProvider }) {
