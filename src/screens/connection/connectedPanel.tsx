@@ -10,9 +10,6 @@ export function ConnectedPanel(props: { connection: ConnectionProvider }) {
       <div class="connected-line">
         <Icon name="checkCircle" class="text-success" />
         <ConnectedName name={connection.connectedDeviceName ?? ''} />
-        <button type="button" class="button-text" onClick={() => void connection.disconnect()}>
-          Disconnect
-        </button>
       </div>
       <DtuStatusLine connection={connection} />
       {connection.lastFailure !== null && (
@@ -20,6 +17,12 @@ export function ConnectedPanel(props: { connection: ConnectionProvider }) {
           {connection.lastFailure}
         </p>
       )}
+      {/* Below the lines, not beside the name: "Connected: DTU-SIM-01 - v.113" needs the whole width. */}
+      <div class="connected-actions">
+        <button type="button" class="button-text" onClick={() => void connection.disconnect()}>
+          Disconnect
+        </button>
+      </div>
     </section>
   );
 }
