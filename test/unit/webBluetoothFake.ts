@@ -1,14 +1,9 @@
 import type {
   BluetoothDeviceLike,
-  BluetoothEventLike,
-  BluetoothLike,
   GattCharacteristicLike,
   GattCharacteristicPropertiesLike,
   GattServerLike,
   GattServiceLike,
-  LEScanLike,
-  LEScanOptionsLike,
-  RequestDeviceOptionsLike,
 } from '../../src/platform/ble/webBluetooth';
 
 // A stand-in for navigator.bluetooth that behaves like Chrome where it matters to the adapter:
@@ -17,29 +12,10 @@ import type {
 // page was granted: those named in the chooser's optionalServices, or in those of the
 // advertisement scan that found it.
 
-type Listener<E> = (event: E) => void;
+import { Emitter, domError } from './webBluetoothFakeBase';
 
-class Emitter<E> {
-  private _listeners = new Map<string, Set<Listener<E>>>();
-  addEventListener(type: string, listener: Listener<E>): void {
-    let set = this._listeners.get(type);
-    if (!set) this._listeners.set(type, (set = new Set()));
-    set.add(listener);
-  }
-  removeEventListener(type: string, listener: Listener<E>): void {
-    this._listeners.get(type)?.delete(listener);
-  }
-  dispatch(type: string, event: E): void {
-    for (const listener of [...(this._listeners.get(type) ?? [])]) listener(event);
-  }
-  listenerCount(type: string): number {
-    return this._listeners.get(type)?.size ?? 0;
-  }
-}
-
-export function domError(name: string, message: string): DOMException {
-  return new DOMException(message, name);
-}
+export { domError } from './webBluetoothFakeBase';
+export { FakeBluetooth, type ChooserAnswer } from './webBluetoothFakeBluetooth';
 
 export type WriteMethod = 'withResponse' | 'withoutResponse' | 'writeValue';
 
@@ -261,62 +237,4 @@ export function makeEchoDevice(id: string, name: string | undefined): { device: 
     onWrite: (bytes) => setTimeout(() => uart.push(bytes), 1),
   });
   return { device, uart };
-}
-
-export type ChooserAnswer = FakeDevice | 'cancel' | Error | DOMException;
-
-export class FakeBluetooth extends Emitter<BluetoothEventLike> implements BluetoothLike {
-  readonly chooserCalls: RequestDeviceOptionsLike[] = [];
-  /** What the user does in the next chooser(s); 'cancel' once the queue is empty. */
-  readonly answers: ChooserAnswer[] = [];
-  available: boolean | 'no-api' = true;
-  requestLEScan?: (options: LEScanOptionsLike) => Promise<LEScanLike>;
-  leScans: { options: LEScanOptionsLike; stopped: boolean }[] = [];
-
-  grant(device: FakeDevice, services: readonly string[] | undefined): void {
-    for (const uuid of services ?? []) device.granted.add(uuid.toLowerCase());
-  }
-  getAvailability?: () => Promise<boolean> = async () => this.available === true;
-
-  constructor(options: { leScan?: boolean; availabilityApi?: boolean } = {}) {
-    super();
-    if (options.availabilityApi === false) this.getAvailability = undefined;
-    if (options.leScan) {
-      this.requestLEScan = async (scanOptions) => {
-        const record = { options: scanOptions, stopped: false };
-        this.leScans.push(record);
-        return {
-          stop: () => {
-            record.stopped = true;
-          },
-        };
-      };
-    }
-  }
-
-  requestDevice(options: RequestDeviceOptionsLike): Promise<BluetoothDeviceLike> {
-    this.chooserCalls.push(options);
-    const answer = this.answers.shift() ?? 'cancel';
-    if (answer === 'cancel') return Promise.reject(domError('NotFoundError', 'User cancelled the requestDevice() chooser.'));
-    if (answer instanceof FakeDevice) {
-      this.grant(answer, options.optionalServices);
-      return Promise.resolve(answer);
-    }
-    return Promise.reject(answer);
-  }
-
-  setAvailable(available: boolean): void {
-    this.available = available;
-    this.dispatch('availabilitychanged', { value: available });
-  }
-
-  advertise(device: FakeDevice, rssi: number, name?: string): void {
-    const scan = this.leScans.filter((s) => !s.stopped).at(-1);
-    if (scan) this.grant(device, scan.options.optionalServices);
-    this.dispatch('advertisementreceived', { device, rssi, name: name ?? device.name ?? null });
-  }
-
-  get advertisementListeners(): number {
-    return this.listenerCount('advertisementreceived');
-  }
 }
