@@ -4,7 +4,7 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'p
 export const CONTROL_HASH = '#/control';
 
 export interface Navigation {
-  /** Pushes the control screen as a new page; back closes it. */
+  /** Pushes the control screen as a new page; back closes it. Does nothing while it is open. */
   openControl(): void;
 }
 
@@ -42,6 +42,8 @@ export function useNavigationStack(): NavigationState {
       open();
     }
     openRef.current = () => {
+      // A second entry would need a second back, and a new key would drop what was typed.
+      if (location.hash === CONTROL_HASH) return;
       history.pushState({ velmora: 'control' }, '', CONTROL_HASH);
       open();
     };

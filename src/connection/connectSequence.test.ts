@@ -8,6 +8,8 @@ import type { BleCharacteristic } from '../platform/ble/types';
 import { registerPlatform } from '../platform/registry';
 import { ConnectionDevice, ConnectionType } from './connectionDevice';
 import { ConnectionProvider } from './connectionProvider';
+import { MotorProvider } from '../drive/motorProvider';
+import { makeActionReceiver } from '../screens/connection/handOff';
 
 interface Event { at: number; what: string; bytes?: Uint8Array; withoutResponse?: boolean }
 
@@ -55,9 +57,10 @@ const queryAcceleration = ModbusCRC.buildFrame(1, 3, '00980001');
 
 describe('a successful connection to the simulated DTU', () => {
   it.each([
-    [9600, 'AT+BAUD=9600,8,0,1\r\n', 20],
-    [115200, 'AT+BAUD=115200,8,0,1\r\n', 22],
-  ])('at %i baud runs link, AT lines, disconnect, pause, reconnect, cache and hand-off in order', async (baud, baudLine, baudLength) => {
+    [9600, ['AT+BAUD=9600,8,0,1\r\n']],
+    // 22 bytes: more than a phone with the default MTU carries in one write.
+    [115200, ['AT+BAUD=115200,8,0,1', '\r\n']],
+  ])('at %i baud runs link, AT lines, disconnect, pause, reconnect, cache and hand-off in order', async (baud, baudPieces) => {
     const { dtu, device } = world();
     provider.setBaudRate(baud);
     const events: Event[] = [];
@@ -84,24 +87,27 @@ describe('a successful connection to the simulated DTU', () => {
     const { result, returnedAt } = await connectFully(device, onAction);
     expect(result).toBe(true);
 
+    const pieces = baudPieces.length + 3;
     expect(events.map((e) => e.what)).toEqual([
       'disconnected', // the state stream replays on listen
       'connect 10000', 'connected',
-      'write', 'write', 'write', 'write',
+      ...Array<string>(pieces).fill('write'),
       'disconnected',
       'connect 10000', 'connected',
       'onAction',
     ]);
     const writes = events.filter((e) => e.what === 'write');
     expect(writes.map((w) => String.fromCharCode(...w.bytes!))).toEqual([
-      baudLine, 'AT+SLAVE\r\n', 'AT+FORMAT=HEX\r\n', 'AT+TRANSPARENT=1\r\n',
+      ...baudPieces, 'AT+SLAVE\r\n', 'AT+FORMAT=HEX\r\n', 'AT+TRANSPARENT=1\r\n',
     ]);
-    expect(writes[0].bytes!.length).toBe(baudLength);
-    expect(writes.every((w) => w.withoutResponse === true)).toBe(true);
+    expect(writes.every((w) => w.bytes!.length <= 20 && w.withoutResponse === true)).toBe(true);
+    // The DTU joined the pieces into its four lines.
+    expect(dtu.atLog).toEqual([`AT+BAUD=${baud},8,0,1`, 'AT+SLAVE', 'AT+FORMAT=HEX', 'AT+TRANSPARENT=1']);
 
-    const disconnectedAt = events[7].at;
-    const reconnectAt = events[8].at;
-    const after = [writes[1].at, writes[2].at, writes[3].at, disconnectedAt].map((t, i) => t - writes[i].at);
+    const lineEnds = writes.slice(baudPieces.length - 1);
+    const disconnectedAt = events[3 + pieces].at;
+    const reconnectAt = events[4 + pieces].at;
+    const after = [lineEnds[1].at, lineEnds[2].at, lineEnds[3].at, disconnectedAt].map((t, i) => t - lineEnds[i].at);
     [500, 300, 300, 500].forEach((pause, i) => expect(after[i]).toBeGreaterThanOrEqual(pause));
     expect(reconnectAt - disconnectedAt).toBeGreaterThanOrEqual(1000);
 
@@ -113,6 +119,7 @@ describe('a successful connection to the simulated DTU', () => {
 
     expect(provider.dtuStatus).toBe(`✅ DTU ready (${baud} 8N1 HEX)`);
     expect([provider.isConnected, provider.connectedDeviceName, provider.isDtuReady, provider.isConfiguringDtu]).toEqual([true, 'DTU-SIM-01', true, false]);
+    expect(provider.linkedDevice).toBe(dtu);
     expect(snapshots).toEqual([
       'linking | false | false | Waiting for configuration | false',
       'configuring | true | false | Configuring DTU... | false',
@@ -132,9 +139,13 @@ describe('a successful connection to the simulated DTU', () => {
       '=== 开始蓝牙连接 ===', '设备ID: A4:C1:38:5E:21:01', '设备名称: DTU-SIM-01', '创建蓝牙设备对象成功', '✅ 蓝牙连接成功',
       'Device Info:', '  Name: DTU-SIM-01', '  ID: A4:C1:38:5E:21:01', 'Starting complete DTU configuration...',
       '✅ DTU AT commands sent successfully', '✅ DTU重新连接成功', '✅ DTU fully configured and ready for Modbus communication',
-      '=== 开始缓存蓝牙特征值 ===', '=== 蓝牙特征值缓存完成 ===', '蓝牙连接状态变化: connected', '=== 蓝牙连接完成 ===',
+      '=== 开始缓存蓝牙特征值 ===', '=== 蓝牙特征值缓存完成 ===', '=== 蓝牙连接完成 ===',
     ];
     expect(lines.filter((l) => milestones.includes(l))).toEqual(milestones);
+    // The state listener is there from the first link-up: it sees the reconnection too.
+    const states = lines.filter((l) => l.startsWith('蓝牙连接状态变化: '));
+    expect(states).toEqual(['蓝牙连接状态变化: connected', '蓝牙连接状态变化: disconnected', '蓝牙连接状态变化: connected']);
+    expect(lines.indexOf(states[0])).toBeLessThan(lines.indexOf('Starting complete DTU configuration...'));
   });
 
   it('hands over a UART that reaches the drive', async () => {
@@ -145,6 +156,24 @@ describe('a successful connection to the simulated DTU', () => {
     // The manager's console listener traces the reply too.
     expect(lines.some((l) => l.startsWith('📥 [ConnectionProvider] 收到Notify数据: 010302'))).toBe(true);
   });
+});
+
+describe('every UART the discovery accepts', () => {
+  it.each(['ffe0', 'nordic', 'fff0', 'microchip'] as const)(
+    '%s: its write and notify pair is handed over, subscribed, and the drive is heard',
+    async (variant) => {
+      const { dtu, device } = world({ variant });
+      const motor = new MotorProvider();
+      await connectFully(device, makeActionReceiver(provider, () => motor, device));
+      expect(provider.dtuStatus).toBe('✅ DTU ready (9600 8N1 HEX)');
+      expect([provider.writeCharacteristic, provider.notifyCharacteristic]).toEqual([dtu.writeCharacteristic, dtu.notifyCharacteristic]);
+      expect(dtu.notifyCharacteristic!.isNotifying).toBe(true);
+      // The hand-off's version query was answered and decoded.
+      expect(motor.deviceVersion).toBe('113');
+      expect(motor.logs.some((e) => e.type === 'RX')).toBe(true);
+      motor.dispose();
+    },
+  );
 });
 
 describe('baud rates of DTU and drive', () => {
@@ -180,7 +209,6 @@ describe('connection faults of the simulated DTU', () => {
     ['notifyOnly', '⚠️ DTU config incomplete, using demo mode', false, false, 0],
     ['none', '⚠️ DTU config incomplete, using demo mode', false, false, 0],
     ['writeOnly', '✅ DTU ready (9600 8N1 HEX)', true, false, 4],
-    ['nordic', '✅ DTU ready (9600 8N1 HEX)', false, false, 4],
   ] as const)('variant %s: %s', async (variant, status, hasWrite, hasNotify, atLines) => {
     const { dtu, device } = world({ variant });
     const onAction = vi.fn();

@@ -1,51 +1,23 @@
 import { ChangeNotifier } from '../core/changeNotifier';
-import type { AdapterState, BleCharacteristic, BleClient, BleDevice, BleScanResult, Subscription } from '../platform/ble/types';
+import type { BleCharacteristic, BleDevice, ConnectionState, Subscription } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import { platform } from '../platform/registry';
 import { BLEService } from './bleService';
-import { BluetoothDebugHelper } from './bluetoothDebugHelper';
+import { runBleSequence, type ConnectStep, type DtuProgress } from './bleConnectSequence';
+import { ConnectAttempt, failureText, type Overtaker } from './connectAttempt';
 import { ConnectionDevice, ConnectionType } from './connectionDevice';
-import { SerialConfig } from './serialConfig';
+import { demoDevices, namedDevices, startBleScan } from './scanHelpers';
 import { SLEService } from './sleService';
-import { cacheUartCharacteristics } from './uartDiscovery';
+
+export type { ConnectStep } from './bleConnectSequence';
 
 export const supportedBaudRates: readonly number[] = Object.freeze([2400, 4800, 9600, 19200, 38400, 57600, 115200]);
 
-export type ConnectStep = 'linking' | 'configuring' | 'reconnecting' | 'discovering';
-
 const SCAN_TIMEOUT_MS = 10_000;
-const CONNECT_TIMEOUT_MS = 10_000;
-const RECONNECT_PAUSE_MS = 1000;
 const HAND_OFF_DELAY_MS = 500;
 const DEFAULT_BAUD_RATE = 9600;
 const WAITING_STATUS = 'Waiting for configuration';
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Resolves with the first "on" of the adapter; the stream replays its current state on listen. */
-function adapterOn(client: BleClient): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    let subscription: Subscription | null = null;
-    const onState = (state: AdapterState): void => {
-      if (done || state !== 'on') return;
-      done = true;
-      resolve();
-      void subscription?.cancel();
-    };
-    subscription = client.adapterState.listen(onState);
-    if (done) void subscription.cancel();
-  });
-}
-
-function demoDevices(type: ConnectionType): ConnectionDevice[] {
-  return [
-    new ConnectionDevice('00:11:22:33:44:55', 'DTU-001 (Demo)', -50, type, false),
-    new ConnectionDevice('AA:BB:CC:DD:EE:FF', 'RS485-DTU (Demo)', -60, type, false),
-  ];
-}
+const FAILED_STATUS = '⚠️ Connection failed, using demo mode';
 
 /** The radio link: transport and baud rate, scanning, the DTU connect sequence, demo connections. */
 export class ConnectionProvider extends ChangeNotifier {
@@ -67,8 +39,12 @@ export class ConnectionProvider extends ChangeNotifier {
   private _connectionStateSubscription: Subscription | null = null;
   private _writeCharacteristic: BleCharacteristic | null = null;
   private _notifyCharacteristic: BleCharacteristic | null = null;
+  private _attempt: ConnectAttempt | null = null;
   private _connectingDeviceId: string | null = null;
   private _connectStep: ConnectStep | null = null;
+  private _linkedDevice: BleDevice | null = null;
+  private _lastFailure: string | null = null;
+  private _handOffTimer: ReturnType<typeof setTimeout> | null = null;
 
   get bleService(): BLEService { return this._bleService; }
   get sleService(): SLEService { return this._sleService; }
@@ -90,6 +66,10 @@ export class ConnectionProvider extends ChangeNotifier {
   get connectingDeviceId(): string | null { return this._connectingDeviceId; }
   /** How far the attempt in progress has come. */
   get connectStep(): ConnectStep | null { return this._connectStep; }
+  /** The device of the open BLE link; null when closed, in demo form, or lost. */
+  get linkedDevice(): BleDevice | null { return this._linkedDevice; }
+  /** Why the last attempt fell back to demo form; null once another attempt, demo or Disconnect followed. */
+  get lastFailure(): string | null { return this._lastFailure; }
 
   setConnectionType(type: ConnectionType): void {
     this._connectionType = type;
@@ -110,14 +90,15 @@ export class ConnectionProvider extends ChangeNotifier {
     try {
       if (this._connectionType === ConnectionType.ble) {
         const client = platform.ble;
-        await client.requestPermissions();
-        await adapterOn(client);
-        await client.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
+        await startBleScan(client, SCAN_TIMEOUT_MS);
         // Only the latest scan's listener lives, so a list is never applied twice.
         const previous = this._scanSubscription;
         this._scanSubscription = null;
         if (previous) await previous.cancel();
-        this._scanSubscription = client.scanResults.listen((results) => this._onScanResults(results));
+        this._scanSubscription = client.scanResults.listen((results) => {
+          this._devices = namedDevices(results);
+          this.notifyListeners();
+        });
       } else {
         await this._sleService.startScan();
       }
@@ -130,146 +111,163 @@ export class ConnectionProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // Nameless results stay out, also a nameless device picked in the browser's chooser: the
-  // client does not say how a result was found, an open scan meets many anonymous advertisers,
-  // and a DTU always advertises its name.
-  private _onScanResults(results: readonly BleScanResult[]): void {
-    this._devices = results
-      .filter((r) => r.device.platformName !== '')
-      .map((r) => new ConnectionDevice(r.device.remoteId, r.device.platformName, r.rssi, ConnectionType.ble, false));
-    this.notifyListeners();
+  /** Demo mode overtakes an attempt in progress and leaves any earlier link unwatched. */
+  demoConnect(): void {
+    if (this._overtake('demo')) this._setDtu(false, WAITING_STATUS);
+    void this._unwatch();
+    this._lastFailure = null;
+    this._setOpen('DTU-001 (Demo)');
   }
 
-  demoConnect(): void {
-    this._isConnected = true;
-    this._connectedDeviceName = 'DTU-001 (Demo)';
+  /** The DTU flags after an attempt: ready, or neither ready nor configuring. */
+  private _setDtu(ready: boolean, status: string): void {
+    this._isConfiguringDtu = false;
+    this._isDtuReady = ready;
+    this._dtuStatus = status;
+  }
+
+  /** Open under that name, or closed for null; notifies. */
+  private _setOpen(name: string | null): void {
+    this._isConnected = name !== null;
+    this._connectedDeviceName = name;
     this.notifyListeners();
   }
 
   /**
    * True when the caller may open the control screen, also after a failure (demo form). False
-   * when an SLE connection is refused or another attempt is still running.
+   * when an SLE connection is refused, another attempt is still running, or demo mode or
+   * "Disconnect" overtook this one: then nothing is handed over and no control screen is due.
    */
   async connect(device: ConnectionDevice, onAction: (action: string) => void): Promise<boolean> {
-    if (this._connectingDeviceId !== null) return false;
+    if (this._attempt !== null) return false;
+    const attempt = new ConnectAttempt(device);
+    this._attempt = attempt;
+    this._cancelHandOff();
+    this._lastFailure = null;
     this._connectingDeviceId = device.id;
     this._connectStep = 'linking';
     this.notifyListeners();
     try {
-      if (device.type === ConnectionType.sle) return await this._connectSle(device);
-      return await this._connectBle(device, onAction);
+      if (device.type === ConnectionType.sle) return await this._connectSle(device, attempt);
+      return await this._connectBle(device, attempt, onAction);
     } catch (error) {
-      debugPrint(`❌ 蓝牙连接失败: ${String(error)}`);
-      this._endAttempt();
-      this._isConnected = true;
-      this._connectedDeviceName = `${device.name} (Demo)`;
-      this.notifyListeners();
-      return true;
+      return this._attemptFailed(device, attempt, error);
     }
   }
 
-  private _endAttempt(): void {
+  /** Cancels the hand-off due; true when there was an attempt to overtake. */
+  private _overtake(by: Overtaker): boolean {
+    this._cancelHandOff();
+    const attempt = this._attempt;
+    if (!attempt) return false;
+    attempt.overtake(by);
+    this._endAttempt(attempt);
+    return true;
+  }
+
+  private _endAttempt(attempt: ConnectAttempt): void {
+    if (this._attempt !== attempt) return;
+    this._attempt = null;
     this._connectingDeviceId = null;
     this._connectStep = null;
   }
 
-  private async _connectSle(device: ConnectionDevice): Promise<boolean> {
-    const result = await this._sleService.connect(device.id);
-    this._endAttempt();
+  private _attemptFailed(device: ConnectionDevice, attempt: ConnectAttempt, error: unknown): boolean {
+    this._endAttempt(attempt);
+    attempt.release();
+    if (attempt.overtakenBy !== null) return false;
+    debugPrint(`❌ 蓝牙连接失败: ${String(error)}`);
+    // The open connection is now this device's demo form: no earlier link may close it.
+    void this._unwatch();
+    this._lastFailure = failureText(error);
+    this._setDtu(false, FAILED_STATUS);
+    this._setOpen(`${device.name} (Demo)`);
+    return true;
+  }
+
+  private async _connectSle(device: ConnectionDevice, attempt: ConnectAttempt): Promise<boolean> {
+    const result = await attempt.guard(this._sleService.connect(device.id));
+    this._endAttempt(attempt);
     if (result === null || result < 1) {
       this.notifyListeners();
       return false;
     }
-    this._isConnected = true;
-    this._connectedDeviceName = device.name;
-    this.notifyListeners();
+    this._setOpen(device.name);
     return true;
   }
 
-  private async _connectBle(device: ConnectionDevice, onAction: (action: string) => void): Promise<boolean> {
-    debugPrint('=== 开始蓝牙连接 ===');
-    debugPrint(`设备ID: ${device.id}`);
-    debugPrint(`设备名称: ${device.name}`);
-
-    const bleDevice = platform.ble.deviceFromId(device.id);
-    this._bleDevice = bleDevice;
-    debugPrint('创建蓝牙设备对象成功');
-
-    await bleDevice.connect({ timeoutMs: CONNECT_TIMEOUT_MS });
-    debugPrint('✅ 蓝牙连接成功');
-    BluetoothDebugHelper.printDeviceInfo(device.name, device.id);
-
-    debugPrint('Starting complete DTU configuration...');
-    this._connectStep = 'configuring';
-    this._isConfiguringDtu = true;
-    this._dtuStatus = 'Configuring DTU...';
-    this.notifyListeners();
-
-    const configured = await SerialConfig.configureSerial(bleDevice, this._baudRate);
-    if (configured) {
-      debugPrint('✅ DTU AT commands sent successfully');
-      this._connectStep = 'reconnecting';
-      this._dtuStatus = '✅ AT commands sent, reconnecting...';
-      this.notifyListeners();
-
-      // The DTU applies the new settings only on a new link.
-      await bleDevice.disconnect();
-      await pause(RECONNECT_PAUSE_MS);
-      await bleDevice.connect({ timeoutMs: CONNECT_TIMEOUT_MS });
-
-      debugPrint('✅ DTU重新连接成功');
-      this._isConfiguringDtu = false;
-      this._isDtuReady = true;
-      debugPrint('✅ DTU fully configured and ready for Modbus communication');
-      this._dtuStatus = `✅ DTU ready (${this._baudRate} 8N1 HEX)`;
-
-      this._connectStep = 'discovering';
-      await this._cacheBluetoothCharacteristics();
-    } else {
-      this._isConfiguringDtu = false;
-      this._isDtuReady = false;
-      debugPrint('⚠️ DTU configuration incomplete, app will use demo mode');
-      this._dtuStatus = '⚠️ DTU config incomplete, using demo mode';
+  private async _connectBle(device: ConnectionDevice, attempt: ConnectAttempt, onAction: (action: string) => void): Promise<boolean> {
+    const uart = await runBleSequence(device, attempt, this._baudRate, {
+      created: (bleDevice) => {
+        this._bleDevice = bleDevice;
+        // Characteristics of an earlier link are dead objects on a new one.
+        this._writeCharacteristic = null;
+        this._notifyCharacteristic = null;
+      },
+      watch: (bleDevice) => bleDevice.connectionState.listen((state) => this._onLinkState(attempt, bleDevice, state)),
+      progress: (progress, notify) => this._onProgress(progress, notify),
+    });
+    if (uart) {
+      this._writeCharacteristic = uart.writeCharacteristic;
+      this._notifyCharacteristic = uart.notifyCharacteristic;
     }
     this.notifyListeners();
-
-    // A listener left on an earlier device would close this connection when that one drops.
-    const previous = this._connectionStateSubscription;
-    this._connectionStateSubscription = null;
-    if (previous) await previous.cancel();
-    this._connectionStateSubscription = bleDevice.connectionState.listen((state) => {
-      debugPrint(`蓝牙连接状态变化: ${state}`);
-      if (state === 'disconnected') {
-        this._isConnected = false;
-        this._connectedDeviceName = null;
-        this.notifyListeners();
-      }
-    });
-
-    this._endAttempt();
-    this._isConnected = true;
-    this._connectedDeviceName = device.name;
-    this.notifyListeners();
+    this._open(device, attempt);
     debugPrint('=== 蓝牙连接完成 ===');
-
-    setTimeout(() => onAction('query_version'), HAND_OFF_DELAY_MS);
+    this._handOffTimer = setTimeout(() => {
+      this._handOffTimer = null;
+      onAction('query_version');
+    }, HAND_OFF_DELAY_MS);
     return true;
   }
 
-  private async _cacheBluetoothCharacteristics(): Promise<void> {
-    const found = await cacheUartCharacteristics(this._bleDevice, {
-      writeCharacteristic: this._writeCharacteristic,
-      notifyCharacteristic: this._notifyCharacteristic,
-    });
-    this._writeCharacteristic = found.writeCharacteristic;
-    this._notifyCharacteristic = found.notifyCharacteristic;
+  private _onProgress(progress: DtuProgress, notify: boolean): void {
+    this._connectStep = progress.step;
+    this._isConfiguringDtu = progress.isConfiguringDtu;
+    if (progress.isDtuReady !== undefined) this._isDtuReady = progress.isDtuReady;
+    this._dtuStatus = progress.dtuStatus;
+    if (notify) this.notifyListeners();
   }
 
-  private _getCharacteristicProperties(characteristic: BleCharacteristic): string {
-    return BluetoothDebugHelper.characteristicProperties(characteristic);
+  private _open(device: ConnectionDevice, attempt: ConnectAttempt): void {
+    attempt.markOpened();
+    // A listener left on an earlier device would close this connection when that one drops.
+    void this._replaceConnectionSubscription(attempt.subscription);
+    this._linkedDevice = attempt.bleDevice;
+    this._endAttempt(attempt);
+    this._setOpen(device.name);
   }
 
+  private _onLinkState(attempt: ConnectAttempt, bleDevice: BleDevice, state: ConnectionState): void {
+    debugPrint(`蓝牙连接状态变化: ${state}`);
+    if (!attempt.opened) return attempt.onState(state);
+    if (state !== 'disconnected' || this._linkedDevice !== bleDevice) return;
+    // A lost link hands nothing over any more; the DTU status and characteristics stay.
+    this._cancelHandOff();
+    this._linkedDevice = null;
+    this._setOpen(null);
+  }
+
+  private _replaceConnectionSubscription(next: Subscription | null): Promise<void> {
+    const previous = this._connectionStateSubscription;
+    this._connectionStateSubscription = next;
+    return previous && previous !== next ? previous.cancel() : Promise.resolve();
+  }
+
+  /** No link is watched or open any more. */
+  private _unwatch(): Promise<void> {
+    this._linkedDevice = null;
+    return this._replaceConnectionSubscription(null);
+  }
+
+  private _cancelHandOff(): void {
+    if (this._handOffTimer !== null) clearTimeout(this._handOffTimer);
+    this._handOffTimer = null;
+  }
+
+  /** Also ends an attempt in progress, which then hands nothing over. */
   async disconnect(): Promise<void> {
+    this._overtake('disconnect');
     const device = this._bleDevice;
     if (this._connectionType === ConnectionType.ble && device) {
       try {
@@ -278,22 +276,19 @@ export class ConnectionProvider extends ChangeNotifier {
         // The state is reset all the same: the user asked to leave this link.
         debugPrint(`❌ 断开蓝牙连接失败: ${String(error)}`);
       }
-      const subscription = this._connectionStateSubscription;
-      this._connectionStateSubscription = null;
-      if (subscription) await subscription.cancel();
+      await this._replaceConnectionSubscription(null);
     }
-    this._isConnected = false;
-    this._connectedDeviceName = null;
-    this._isConfiguringDtu = false;
-    this._isDtuReady = false;
-    this._dtuStatus = WAITING_STATUS;
+    this._linkedDevice = null;
+    this._lastFailure = null;
+    this._setDtu(false, WAITING_STATUS);
     this._baudRate = DEFAULT_BAUD_RATE;
     this._writeCharacteristic = null;
     this._notifyCharacteristic = null;
-    this.notifyListeners();
+    this._setOpen(null);
   }
 
   override dispose(): void {
+    this._overtake('dispose');
     void this._scanSubscription?.cancel();
     void this._connectionStateSubscription?.cancel();
     this._bleService.dispose();

@@ -42,7 +42,7 @@ describe('SerialConfig.getConfigCommands', () => {
 });
 
 describe('SerialConfig.configureSerial', () => {
-  it('writes each line without response and pauses 500, 300, 300, 500 ms after them', async () => {
+  it('writes each line without response, in pieces of at most 20 bytes, and pauses 500, 300, 300, 500 ms after them', async () => {
     const timeline = new Timeline();
     const ffe1 = new FakeCharacteristic('0000ffe1-0000-1000-8000-00805f9b34fb', props('write', 'writeWithoutResponse', 'notify'), timeline);
     const device = new FakeDevice('A', 'DTU', { services: [service(FFE0, ffe1)], timeline });
@@ -55,12 +55,41 @@ describe('SerialConfig.configureSerial', () => {
     expect(await result).toBe(true);
     const writes = timeline.events.filter((e) => e.what.startsWith('write'));
     expect(writes.map((w) => ascii(w.bytes!))).toEqual([
-      'AT+BAUD=115200,8,0,1\r\n', 'AT+SLAVE\r\n', 'AT+FORMAT=HEX\r\n', 'AT+TRANSPARENT=1\r\n',
+      'AT+BAUD=115200,8,0,1', '\r\n', 'AT+SLAVE\r\n', 'AT+FORMAT=HEX\r\n', 'AT+TRANSPARENT=1\r\n',
     ]);
     expect(writes.every((w) => w.withoutResponse)).toBe(true);
-    const gaps = [...writes.slice(1).map((w) => w.at), finishedAt].map((t, i) => t - writes[i].at);
+    // The two pieces of a line go back to back; the pause follows the line's last piece.
+    expect(writes[1].at).toBe(writes[0].at);
+    const lineEnds = writes.slice(1);
+    const gaps = [...lineEnds.slice(1).map((w) => w.at), finishedAt].map((t, i) => t - lineEnds[i].at);
     expect(gaps).toEqual([500, 300, 300, 500]);
     expect(finishedAt - start).toBe(1600);
+  });
+
+  it('writes nothing more once it is no longer wanted', async () => {
+    const ffe1 = new FakeCharacteristic('ffe1', props('write', 'notify'));
+    const device = new FakeDevice('A', 'DTU', { services: [service('ffe0', ffe1)] });
+    let wanted = true;
+    const result = SerialConfig.configureSerial(device, 9600, () => wanted);
+    await vi.advanceTimersByTimeAsync(600);
+    wanted = false;
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(false);
+    expect(ffe1.writes.map((w) => ascii(w.bytes))).toEqual(['AT+BAUD=9600,8,0,1\r\n', 'AT+SLAVE\r\n']);
+  });
+
+  it.each([
+    ['FFF0', '0000fff0-0000-1000-8000-00805f9b34fb', 'fff2', ['fff1', 'fff2']],
+    // The control point also takes writes; the UART's own RX characteristic gets the lines.
+    ['Microchip', '49535343-fe7d-4ae5-8fa9-9fafd205e455', '49535343-8841-43f4-a8d4-ecbe34729bb3', [
+      '49535343-aca3-481c-91ec-d85e28a60318', '49535343-1e4d-4bd9-ba61-23c647249616', '49535343-8841-43f4-a8d4-ecbe34729bb3',
+    ]],
+  ])('configures through a %s UART by its write characteristic', async (_name, serviceUuid, rxUuid, uuids) => {
+    const characteristics = uuids.map((uuid) =>
+      new FakeCharacteristic(uuid, uuid === rxUuid ? props('write', 'writeWithoutResponse') : props('write', 'notify')));
+    const device = new FakeDevice('A', 'DTU', { services: [service(serviceUuid, ...characteristics)] });
+    expect(await configure(device)).toBe(true);
+    expect(characteristics.map((c) => c.writes.length)).toEqual(uuids.map((uuid) => (uuid === rxUuid ? 4 : 0)));
   });
 
   it('configures through a Nordic UART service by its write characteristic', async () => {

@@ -1,4 +1,6 @@
+import { writeChunked } from '../platform/ble/chunkedWrite';
 import type { BleCharacteristic, BleDevice, BleService } from '../platform/ble/types';
+import { uartProfileOf, uartWriteOf } from './uartSelection';
 
 export type AtCommandKey = 'AT_BAUD' | 'AT_SLAVE' | 'AT_FORMAT_HEX' | 'AT_TRANSPARENT_1';
 
@@ -20,16 +22,20 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Looser than the UART matching of the cache step: any UUID containing these qualifies. */
+/**
+ * Looser than the UART matching of the cache step for FFE0 and Nordic (any UUID containing them
+ * qualifies); the other UARTs the cache step knows qualify too, or their DTUs could never be set up.
+ */
 function qualifies(service: BleService): boolean {
   const uuid = service.uuid.toLowerCase();
-  return uuid.includes('ffe0') || uuid.includes('6e400001');
+  return uuid.includes('ffe0') || uuid.includes('6e400001') || uartProfileOf(service.uuid) !== null;
 }
 
 function findWritable(services: readonly BleService[]): BleCharacteristic | null {
   for (const service of services) {
     if (!qualifies(service)) continue;
-    const c = service.characteristics.find((ch) => ch.properties.write);
+    // The one the cache step will take too: a module's control point may also take writes.
+    const c = uartWriteOf(service);
     if (c) return c;
   }
   return null;
@@ -50,14 +56,17 @@ export class SerialConfig {
 
   /**
    * True when all four lines were accepted by the client. The DTU's answers are not read: it
-   * applies the settings only after the next reconnection anyway.
+   * applies the settings only after the next reconnection anyway. Each line goes in pieces of at
+   * most 20 bytes (the AT+BAUD line for 115200 has 22), which the DTU joins up to its line end.
+   * `stillWanted` is asked before each line; once it says no, nothing more is written.
    */
-  static async configureSerial(device: BleDevice, baudRate: number): Promise<boolean> {
+  static async configureSerial(device: BleDevice, baudRate: number, stillWanted: () => boolean = () => true): Promise<boolean> {
     try {
       const characteristic = findWritable(await device.discoverServices());
       if (!characteristic) return false;
       for (const [key, line] of SerialConfig.getConfigCommands(baudRate)) {
-        await characteristic.write(line, { withoutResponse: true });
+        if (!stillWanted()) return false;
+        await writeChunked(characteristic, line, { withoutResponse: true });
         await pause(PAUSE_AFTER_MS[key]);
       }
       return true;

@@ -116,15 +116,38 @@ describe('cacheUartCharacteristics', () => {
     expect(lines).toContain(hasNotify ? '✅ Notify特征值缓存成功' : '❌ 未找到Notify特征值');
   });
 
-  it('examines only the first FFE0 service, even when it lacks FFE1', async () => {
+  it('examines only the first UART service, choosing its characteristics by their properties', async () => {
+    // Some clones put the UART on FFE2.
+    const ffe2 = new FakeCharacteristic('ffe2', props('write', 'notify'));
     const second = new FakeCharacteristic(FFE1, props('write', 'notify'));
     const device = new FakeDevice('A', 'DTU', {
-      services: [service('ffe0', new FakeCharacteristic('ffe2', props('write', 'notify'))), service(FFE0, second)],
+      services: [service('ffe0', ffe2), service(FFE0, second)],
     });
     const found = await cacheUartCharacteristics(device, none);
-    expect(found).toEqual(none);
+    expect(found).toEqual({ writeCharacteristic: ffe2, notifyCharacteristic: ffe2 });
     expect(second.isNotifying).toBe(false);
     expect(lines.filter((l) => l.startsWith('✅ 找到UART服务'))).toEqual(['✅ 找到UART服务: ffe0']);
+  });
+
+  it.each([
+    ['Nordic', '6e400001-b5a3-f393-e0a9-e50e24dcca9e', [
+      ['6e400002-b5a3-f393-e0a9-e50e24dcca9e', props('write', 'writeWithoutResponse')],
+      ['6e400003-b5a3-f393-e0a9-e50e24dcca9e', props('notify')],
+    ], 0, 1],
+    ['FFF0', 'fff0', [['fff1', props('read', 'notify')], ['fff2', props('write', 'writeWithoutResponse')]], 1, 0],
+    // The control point writes and notifies too; the UART's own pair is taken.
+    ['Microchip', '49535343-fe7d-4ae5-8fa9-9fafd205e455', [
+      ['49535343-aca3-481c-91ec-d85e28a60318', props('write', 'notify')],
+      ['49535343-1e4d-4bd9-ba61-23c647249616', props('notify')],
+      ['49535343-8841-43f4-a8d4-ecbe34729bb3', props('write', 'writeWithoutResponse')],
+    ], 2, 1],
+    ['a UART with characteristics of unknown UUIDs', FFE0, [['abcd', props('notify')], ['abce', props('write')]], 1, 0],
+  ] as const)('the %s UART: write and notify pair, notifications on', async (_name, serviceUuid, specs, writeAt, notifyAt) => {
+    const characteristics = specs.map(([uuid, p]) => new FakeCharacteristic(uuid, p));
+    const device = new FakeDevice('A', 'DTU', { services: [service('1800'), service(serviceUuid, ...characteristics)] });
+    const found = await cacheUartCharacteristics(device, none);
+    expect(found).toEqual({ writeCharacteristic: characteristics[writeAt], notifyCharacteristic: characteristics[notifyAt] });
+    expect(characteristics.map((c) => c.isNotifying)).toEqual(characteristics.map((_c, i) => i === notifyAt));
   });
 
   it('a service whose UUID merely contains ffe0 is not the UART service', async () => {

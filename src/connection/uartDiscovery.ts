@@ -1,7 +1,8 @@
 import type { BleCharacteristic, BleDevice } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import { BluetoothDebugHelper } from './bluetoothDebugHelper';
-import { uartNotifyCharacteristicUuid, uartServiceUuid, uartWriteCharacteristicUuid, uuidMatches } from './uartUuids';
+import { chooseUart } from './uartSelection';
+import { uartNotifyCharacteristicUuid, uartServiceUuid, uartWriteCharacteristicUuid } from './uartUuids';
 
 export interface UartCharacteristics {
   writeCharacteristic: BleCharacteristic | null;
@@ -17,9 +18,10 @@ function consoleListener(value: Uint8Array): void {
 }
 
 /**
- * Finds the first FFE0 service of the device and its FFE1 write and notify characteristics,
- * switching notifications on. Fields not found keep their previous values. Never rejects: a
- * failure is traced and what was found up to then is returned.
+ * Finds the device's UART (the first FFE0, Nordic, FFF0 or Microchip service) and its write and
+ * notify characteristics, chosen by their properties, and switches notifications on. Fields not
+ * found keep their previous values. Never rejects: a failure is traced and what was found up to
+ * then is returned.
  */
 export async function cacheUartCharacteristics(
   device: BleDevice | null,
@@ -38,17 +40,17 @@ export async function cacheUartCharacteristics(
     debugPrint(`目标Write特征值UUID: ${uartWriteCharacteristicUuid.toLowerCase()}`);
     debugPrint(`目标Notify特征值UUID: ${uartNotifyCharacteristicUuid.toLowerCase()}`);
 
-    const service = services.find((s) => uuidMatches(s.uuid, uartServiceUuid));
-    if (service) {
-      debugPrint(`✅ 找到UART服务: ${service.uuid}`);
-      for (const c of service.characteristics) {
+    const uart = chooseUart(services);
+    if (uart) {
+      debugPrint(`✅ 找到UART服务: ${uart.service.uuid}`);
+      for (const c of uart.service.characteristics) {
         const uuid = c.uuid.toLowerCase();
         debugPrint(`  特征值: ${uuid}, 属性: ${BluetoothDebugHelper.characteristicProperties(c)}`);
-        if (uuidMatches(c.uuid, uartWriteCharacteristicUuid) && c.properties.write) {
+        if (c === uart.write) {
           debugPrint(`  ✅ 找到Write特征值: ${uuid}`);
           writeCharacteristic = c;
         }
-        if (uuidMatches(c.uuid, uartNotifyCharacteristicUuid) && c.properties.notify) {
+        if (c === uart.notify) {
           debugPrint(`  ✅ 找到Notify特征值: ${uuid}`);
           notifyCharacteristic = c;
           try {

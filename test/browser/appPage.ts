@@ -194,3 +194,36 @@ export async function inViewport(locator: Locator): Promise<boolean> {
     return box.width > 0 && box.top >= -0.5 && box.left >= -0.5 && box.bottom <= clientHeight + 0.5 && box.right <= clientWidth + 0.5;
   });
 }
+
+/**
+ * As `openApp`, at another query (`?ble=web` for Web Bluetooth), with an optional script that
+ * runs in the page before the app's own (to wrap `navigator.bluetooth.requestDevice`, say).
+ */
+export async function openAppWith(browser: Browser, appUrl: string, search: string, initScript?: string): Promise<AppSession> {
+  const origin = new URL(appUrl).origin;
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  const requests: string[] = [];
+  context.on('request', (request) => requests.push(request.url()));
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  if (initScript) await page.addInitScript(initScript);
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  await page.goto(`${appUrl}${search}`);
+  await page.getByRole('heading', { name: 'Connect Device' }).waitFor();
+  return { context, page, requests, problems };
+}
+
+/** The entries of the page's history stack and the hash shown. */
+export function historyState(page: Page): Promise<{ length: number; hash: string }> {
+  return page.evaluate(() => ({ length: history.length, hash: location.hash }));
+}
+
+/** The shown log oldest first, as "TYPE message" lines. */
+export async function logMessages(page: Page): Promise<string[]> {
+  return (await shownLog(page)).reverse().map((e) => `${e.type} ${e.message}`);
+}

@@ -146,7 +146,8 @@ describe('WebBluetoothClient in Chromium', () => {
       };
     }, remoteId);
 
-    expect(linked.states).toEqual(['connected']);
+    // The stream tells its current state on listen.
+    expect(linked.states).toEqual(['disconnected', 'connected']);
     expect(linked.services).toEqual([{
       uuid: FFE0,
       characteristics: [{ uuid: FFE1, properties: { read: true, write: true, writeWithoutResponse: true, notify: true, indicate: false } }],
@@ -180,10 +181,10 @@ describe('WebBluetoothClient in Chromium', () => {
       await service.characteristics[0].write(new Uint8Array([0x41, 0x54, 0x0d, 0x0a]), { withoutResponse: false });
       return { statesAtResolve, statesLater, wasNotifying, statesAfter: w.events.states };
     }, remoteId);
-    expect(result.statesAtResolve).toEqual(['connected', 'disconnected']);
-    expect(result.statesLater).toEqual(['connected', 'disconnected']);
+    expect(result.statesAtResolve).toEqual(['disconnected', 'connected', 'disconnected']);
+    expect(result.statesLater).toEqual(['disconnected', 'connected', 'disconnected']);
     expect(result.wasNotifying).toBe(false);
-    expect(result.statesAfter).toEqual(['connected', 'disconnected', 'connected']);
+    expect(result.statesAfter).toEqual(['disconnected', 'connected', 'disconnected', 'connected']);
     expect(peerOps.filter((op) => op.type === 'write').map((op) => [op.writeType, Buffer.from(op.data ?? '', 'base64').toString('hex')]))
       .toEqual([['write-with-response', '41540d0a']]);
   });
@@ -193,14 +194,14 @@ describe('WebBluetoothClient in Chromium', () => {
     // write left unanswered the emulation does not drop the link at all, so the queue's part in a
     // lost link is tested against the fake.)
     await bluetooth.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
-    await page.waitForFunction(() => (window as unknown as PageGlobals).events.states.length === 4);
+    await page.waitForFunction(() => (window as unknown as PageGlobals).events.states.length === 5);
     const after = await page.evaluate(async (id) => {
       const w = window as unknown as PageGlobals;
       const device = w.client.deviceFromId(id);
       const services = await device.discoverServices().then(() => 'discovered', (e: Error) => e.name);
       return { states: w.events.states, services };
     }, remoteId);
-    expect(after.states).toEqual(['connected', 'disconnected', 'connected', 'disconnected']);
+    expect(after.states).toEqual(['disconnected', 'connected', 'disconnected', 'connected', 'disconnected']);
     expect(after.services).toBe('NetworkError');
   });
 });

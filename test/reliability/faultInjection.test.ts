@@ -4,6 +4,7 @@ import { REPLY_TIMEOUT_MS } from '../../src/drive/modbusLink';
 import { MotorProvider, type StoredField } from '../../src/drive/motorProvider';
 import type { RequestOutcome, RequestTicket } from '../../src/drive/requestOutcome';
 import { ModbusCRC } from '../../src/modbus/modbusCrc';
+import { writeChunked } from '../../src/platform/ble/chunkedWrite';
 import type { BleCharacteristic, BleDevice } from '../../src/platform/ble/types';
 import {
   chunksOf,
@@ -234,7 +235,7 @@ async function dtuRig(): Promise<Rig> {
     handOver: () => handOver(provider, dtu, write, dtu.notifyCharacteristic as BleCharacteristic),
     async setBaud(baud) {
       const line = `AT+BAUD=${baud},8,0,1\r\n`;
-      await settle(write.write(Uint8Array.from(line, (c) => c.charCodeAt(0)), { withoutResponse: false }));
+      await settle(writeChunked(write, Uint8Array.from(line, (c) => c.charCodeAt(0)), { withoutResponse: false }));
       await settle(dtu.disconnect());
       await rig.handOver();
     },

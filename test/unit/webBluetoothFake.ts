@@ -1,43 +1,21 @@
 import type {
   BluetoothDeviceLike,
-  BluetoothEventLike,
-  BluetoothLike,
   GattCharacteristicLike,
   GattCharacteristicPropertiesLike,
   GattServerLike,
   GattServiceLike,
-  LEScanLike,
-  LEScanOptionsLike,
-  RequestDeviceOptionsLike,
 } from '../../src/platform/ble/webBluetooth';
 
 // A stand-in for navigator.bluetooth that behaves like Chrome where it matters to the adapter:
 // overlapping GATT operations on one device fail, notifications reuse one buffer, the chooser
-// can be cancelled, and a lost link fails what is in flight.
+// can be cancelled, a lost link fails what is in flight, and a device offers only the services the
+// page was granted: those named in the chooser's optionalServices, or in those of the
+// advertisement scan that found it.
 
-type Listener<E> = (event: E) => void;
+import { Emitter, domError } from './webBluetoothFakeBase';
 
-class Emitter<E> {
-  private _listeners = new Map<string, Set<Listener<E>>>();
-  addEventListener(type: string, listener: Listener<E>): void {
-    let set = this._listeners.get(type);
-    if (!set) this._listeners.set(type, (set = new Set()));
-    set.add(listener);
-  }
-  removeEventListener(type: string, listener: Listener<E>): void {
-    this._listeners.get(type)?.delete(listener);
-  }
-  dispatch(type: string, event: E): void {
-    for (const listener of [...(this._listeners.get(type) ?? [])]) listener(event);
-  }
-  listenerCount(type: string): number {
-    return this._listeners.get(type)?.size ?? 0;
-  }
-}
-
-export function domError(name: string, message: string): DOMException {
-  return new DOMException(message, name);
-}
+export { domError } from './webBluetoothFakeBase';
+export { FakeBluetooth, type ChooserAnswer } from './webBluetoothFakeBluetooth';
 
 export type WriteMethod = 'withResponse' | 'withoutResponse' | 'writeValue';
 
@@ -223,7 +201,9 @@ export class FakeGattServer implements GattServerLike {
   getPrimaryServices(): Promise<GattServiceLike[]> {
     return this.operation(async () => {
       if (this.services.length === 0) throw domError('NotFoundError', 'No Services found in device.');
-      return [...this.services];
+      const granted = this.services.filter((s) => this._device.granted.has(s.uuid.toLowerCase()));
+      if (granted.length === 0) throw domError('SecurityError', 'Origin is not allowed to access any service.');
+      return granted;
     });
   }
 
@@ -236,6 +216,8 @@ export class FakeGattServer implements GattServerLike {
 
 export class FakeDevice extends Emitter<unknown> implements BluetoothDeviceLike {
   readonly gatt: FakeGattServer;
+  /** Services the page may reach, lower case. */
+  readonly granted = new Set<string>();
   constructor(
     readonly id: string,
     readonly name: string | undefined,
@@ -255,53 +237,4 @@ export function makeEchoDevice(id: string, name: string | undefined): { device: 
     onWrite: (bytes) => setTimeout(() => uart.push(bytes), 1),
   });
   return { device, uart };
-}
-
-export type ChooserAnswer = FakeDevice | 'cancel' | Error | DOMException;
-
-export class FakeBluetooth extends Emitter<BluetoothEventLike> implements BluetoothLike {
-  readonly chooserCalls: RequestDeviceOptionsLike[] = [];
-  /** What the user does in the next chooser(s); 'cancel' once the queue is empty. */
-  readonly answers: ChooserAnswer[] = [];
-  available: boolean | 'no-api' = true;
-  requestLEScan?: (options: LEScanOptionsLike) => Promise<LEScanLike>;
-  leScans: { options: LEScanOptionsLike; stopped: boolean }[] = [];
-  getAvailability?: () => Promise<boolean> = async () => this.available === true;
-
-  constructor(options: { leScan?: boolean; availabilityApi?: boolean } = {}) {
-    super();
-    if (options.availabilityApi === false) this.getAvailability = undefined;
-    if (options.leScan) {
-      this.requestLEScan = async (scanOptions) => {
-        const record = { options: scanOptions, stopped: false };
-        this.leScans.push(record);
-        return {
-          stop: () => {
-            record.stopped = true;
-          },
-        };
-      };
-    }
-  }
-
-  requestDevice(options: RequestDeviceOptionsLike): Promise<BluetoothDeviceLike> {
-    this.chooserCalls.push(options);
-    const answer = this.answers.shift() ?? 'cancel';
-    if (answer === 'cancel') return Promise.reject(domError('NotFoundError', 'User cancelled the requestDevice() chooser.'));
-    if (answer instanceof FakeDevice) return Promise.resolve(answer);
-    return Promise.reject(answer);
-  }
-
-  setAvailable(available: boolean): void {
-    this.available = available;
-    this.dispatch('availabilitychanged', { value: available });
-  }
-
-  advertise(device: FakeDevice, rssi: number, name?: string): void {
-    this.dispatch('advertisementreceived', { device, rssi, name: name ?? device.name ?? null });
-  }
-
-  get advertisementListeners(): number {
-    return this.listenerCount('advertisementreceived');
-  }
 }

@@ -10,11 +10,19 @@ export function ConnectedPanel(props: { connection: ConnectionProvider }) {
       <div class="connected-line">
         <Icon name="checkCircle" class="text-success" />
         <ConnectedName name={connection.connectedDeviceName ?? ''} />
+      </div>
+      <DtuStatusLine connection={connection} />
+      {connection.lastFailure !== null && (
+        <p class="connect-failure" role="status">
+          {connection.lastFailure}
+        </p>
+      )}
+      {/* Below the lines, not beside the name: "Connected: DTU-SIM-01 - v.113" needs the whole width. */}
+      <div class="connected-actions">
         <button type="button" class="button-text" onClick={() => void connection.disconnect()}>
           Disconnect
         </button>
       </div>
-      <DtuStatusLine connection={connection} />
     </section>
   );
 }
@@ -23,7 +31,13 @@ export function ConnectedPanel(props: { connection: ConnectionProvider }) {
 function ConnectedName(props: { name: string }) {
   const motor = useProvider(MotorProvider);
   const version = motor.deviceVersion;
-  return <span class="connected-name">{`Connected: ${props.name}${version !== '' ? ` - v.${version}` : ''}`}</span>;
+  const text = `Connected: ${props.name}${version !== '' ? ` - v.${version}` : ''}`;
+  // One line: a long name ends in an ellipsis, the whole of it stays in the title.
+  return (
+    <span class="connected-name" title={text}>
+      {text}
+    </span>
+  );
 }
 
 function DtuStatusLine(props: { connection: ConnectionProvider }) {

@@ -50,6 +50,9 @@ function DeviceCard(props: { device: ConnectionDevice; connection: ConnectionPro
     // The drive controller lets go of the previous device before another link is made.
     motor().detach();
     const opened = await connection.connect(device, makeActionReceiver(connection, motor, device));
+    // The demo form that follows a failure says why, on the Logs tab too.
+    const failure = connection.lastFailure;
+    if (opened && failure !== null) motor().addLog('ERROR', `Connection to ${device.name} failed: ${failure}`);
     if (opened && mounted.current) navigation.openControl();
   };
 

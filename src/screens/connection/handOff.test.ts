@@ -12,9 +12,10 @@ function linked(over: Partial<HandOffSource> = {}): HandOffSource {
   return {
     isConnected: true,
     connectingDeviceId: null,
-    bleDevice: new FakeDevice(tapped.id, 'DTU'),
+    linkedDevice: new FakeDevice(tapped.id, 'DTU'),
     writeCharacteristic: ffe1,
     notifyCharacteristic: ffe1,
+    baudRate: 19200,
     ...over,
   };
 }
@@ -35,12 +36,22 @@ function recordingMotor() {
 }
 
 describe('hand-off to the drive controller', () => {
-  it('gives the device, then both characteristics, then starts the listener and the version query', () => {
+  it('gives the linked device, then both characteristics, then starts the listener and the version query', () => {
     const { motor, calls } = recordingMotor();
     const source = linked();
     makeActionReceiver(source, () => motor, tapped)('query_version');
     expect(calls).toEqual(['setBLEDevice', 'setupCachedNotifyListener write=true notify=true', 'queryDeviceInfo']);
-    expect(motor.setBLEDevice).toHaveBeenCalledWith(source.bleDevice);
+    expect(motor.setBLEDevice).toHaveBeenCalledWith(source.linkedDevice);
+  });
+
+  it('tells a drive controller that can take it the DTU’s baud rate before the first request', () => {
+    const { motor, calls } = recordingMotor();
+    const setLineBaudRate = vi.fn((baud: number) => calls.push(`setLineBaudRate ${baud}`));
+    Object.assign(motor, { setLineBaudRate });
+    makeActionReceiver(linked(), () => motor, tapped)('query_version');
+    expect(calls).toEqual([
+      'setBLEDevice', 'setLineBaudRate 19200', 'setupCachedNotifyListener write=true notify=true', 'queryDeviceInfo',
+    ]);
   });
 
   it('hands over absent characteristics when the DTU configuration failed', () => {
@@ -53,7 +64,8 @@ describe('hand-off to the drive controller', () => {
     ['another action text', linked(), 'something_else'],
     ['the link closed during the delay', linked({ isConnected: false }), 'query_version'],
     ['another attempt is running', linked({ connectingDeviceId: 'A4:C1:38:00:00:02' }), 'query_version'],
-    ['the manager moved on to another device', linked({ bleDevice: new FakeDevice('A4:C1:38:00:00:02', 'DTU 2') }), 'query_version'],
+    ['the open connection is a demo one', linked({ linkedDevice: null }), 'query_version'],
+    ['another device is linked now', linked({ linkedDevice: new FakeDevice('A4:C1:38:00:00:02', 'DTU 2') }), 'query_version'],
   ] as const)('hands nothing over when %s', (_name, source, action) => {
     const { motor, calls } = recordingMotor();
     const lookup = vi.fn(() => motor);

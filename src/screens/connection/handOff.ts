@@ -4,14 +4,17 @@ import type { MotorProvider } from '../../drive/motorProvider';
 
 export type HandOffSource = Pick<
   ConnectionProvider,
-  'isConnected' | 'connectingDeviceId' | 'bleDevice' | 'writeCharacteristic' | 'notifyCharacteristic'
+  'isConnected' | 'connectingDeviceId' | 'linkedDevice' | 'writeCharacteristic' | 'notifyCharacteristic' | 'baudRate'
 >;
+
+/** The drive controller's setter of the RS-485 baud rate, where it has one. */
+type LineBaudRate = { setLineBaudRate?: (baud: number) => void };
 
 /**
  * The action receiver given to `connect` for the tapped device: on "query_version" the link
- * goes to the drive controller. Nothing is handed over when, during the hand-off delay, the link
- * closed, another attempt started, or the manager moved on to another device: the drive
- * controller would get a device it cannot use, or one that is still being configured.
+ * goes to the drive controller. Nothing is handed over unless the tapped device's link is the one
+ * open now: during the hand-off delay the link may have closed or been lost, demo mode or another
+ * attempt may have started, and the drive controller would get a device it cannot use.
  */
 export function makeActionReceiver(
   connection: HandOffSource,
@@ -20,12 +23,16 @@ export function makeActionReceiver(
 ): (action: string) => void {
   return (action) => {
     if (action !== 'query_version') return;
+    const link = connection.linkedDevice;
     if (!connection.isConnected || connection.connectingDeviceId !== null) return;
-    if (connection.bleDevice?.remoteId !== device.id) return;
+    if (link === null || link.remoteId !== device.id) return;
     const drive = motor();
-    drive.setBLEDevice(connection.bleDevice);
+    drive.setBLEDevice(link);
     drive.writeCharacteristic = connection.writeCharacteristic;
     drive.notifyCharacteristic = connection.notifyCharacteristic;
+    // Turn times follow the line's speed: the rate the DTU was just set to.
+    const withBaud = drive as MotorProvider & LineBaudRate;
+    if (typeof withBaud.setLineBaudRate === 'function') withBaud.setLineBaudRate(connection.baudRate);
     void drive.setupCachedNotifyListener();
     void drive.queryDeviceInfo();
   };

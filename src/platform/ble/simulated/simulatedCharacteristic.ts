@@ -11,6 +11,8 @@ export interface SimulatedCharacteristicOptions {
   failNotify?: Error;
   /** False while the link is down: writes and notification changes fail, notifications are lost. */
   linked?: () => boolean;
+  /** The most one write may carry (ATT MTU - 3); a longer one is refused and reaches nobody. */
+  maxWriteBytes?: number;
 }
 
 export interface RecordedWrite {
@@ -32,6 +34,7 @@ export class SimulatedCharacteristic implements BleCharacteristic {
   private readonly _values = new Broadcast<Uint8Array>();
   private readonly _onWrite: SimulatedCharacteristicOptions['onWrite'];
   private readonly _linked: () => boolean;
+  private readonly _maxWriteBytes: number;
 
   constructor(options: SimulatedCharacteristicOptions) {
     this.uuid = options.uuid;
@@ -48,6 +51,7 @@ export class SimulatedCharacteristic implements BleCharacteristic {
     this.failWithoutResponse = options.failWithoutResponse;
     this.failNotify = options.failNotify;
     this._linked = options.linked ?? (() => true);
+    this._maxWriteBytes = options.maxWriteBytes ?? Infinity;
   }
 
   get isNotifying(): boolean {
@@ -71,6 +75,9 @@ export class SimulatedCharacteristic implements BleCharacteristic {
     } else {
       if (!this.properties.write) throw new Error('GATT operation not permitted: no write');
       if (this.failWithResponse) throw this.failWithResponse;
+    }
+    if (value.length > this._maxWriteBytes) {
+      throw new Error(`GATT write of ${value.length} bytes refused: the ATT MTU leaves room for ${this._maxWriteBytes}`);
     }
     const copy = value.slice();
     this.writes.push({ value: copy, withoutResponse });

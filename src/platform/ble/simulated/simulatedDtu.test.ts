@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModbusCRC } from '../../../modbus/modbusCrc';
+import { writeChunked } from '../chunkedWrite';
 import type { BleCharacteristic } from '../types';
 import { SimulatedDrive } from './simulatedDrive';
 import { SimulatedDtu, type SimulatedDtuOptions } from './simulatedDtu';
@@ -85,6 +86,15 @@ describe('SimulatedDtu variants', () => {
       '6e400002-b5a3-f393-e0a9-e50e24dcca9e write,writeWithoutResponse',
       '6e400003-b5a3-f393-e0a9-e50e24dcca9e notify',
     ]],
+    ['fff0', '0000fff0-0000-1000-8000-00805f9b34fb', [
+      '0000fff1-0000-1000-8000-00805f9b34fb read,notify',
+      '0000fff2-0000-1000-8000-00805f9b34fb write,writeWithoutResponse',
+    ]],
+    ['microchip', '49535343-fe7d-4ae5-8fa9-9fafd205e455', [
+      '49535343-aca3-481c-91ec-d85e28a60318 write,notify',
+      '49535343-1e4d-4bd9-ba61-23c647249616 notify',
+      '49535343-8841-43f4-a8d4-ecbe34729bb3 write,writeWithoutResponse',
+    ]],
     ['none', '0000180f-0000-1000-8000-00805f9b34fb', ['00002a19-0000-1000-8000-00805f9b34fb read,notify']],
   ] as const)('%s offers its UART after a generic service', async (variant, serviceUuid, characteristics) => {
     const dtu = await linked({ variant });
@@ -120,8 +130,8 @@ describe('SimulatedDtu AT commands', () => {
     expect(dtu.atLog).toEqual(['AT+SLAVE', 'AT+SLAVE', 'AT+FLY']);
   });
 
-  it('answers on the Nordic TX characteristic', async () => {
-    const dtu = await linked({ variant: 'nordic' });
+  it.each(['nordic', 'fff0', 'microchip'] as const)('answers on the %s notify characteristic', async (variant) => {
+    const dtu = await linked({ variant });
     await dtu.notifyCharacteristic!.setNotifyValue(true);
     const seen = collect(dtu.notifyCharacteristic!);
     await dtu.writeCharacteristic!.write(text('AT\r\n'), { withoutResponse: true });
@@ -132,7 +142,7 @@ describe('SimulatedDtu AT commands', () => {
   it('applies the settings at the next connection, not before', async () => {
     const dtu = await linked();
     for (const line of ['AT+BAUD=115200,8,0,1\r\n', 'AT+FORMAT=ASCII\r\n', 'AT+TRANSPARENT=0\r\n']) {
-      await dtu.writeCharacteristic!.write(text(line), { withoutResponse: true });
+      await writeChunked(dtu.writeCharacteristic!, text(line), { withoutResponse: true });
     }
     expect(dtu.settings.baudRate).toBe(9600);
     expect(dtu.pendingSettings).toEqual({ baudRate: 115200, dataBits: 8, parity: 0, stopBits: 1, format: 'ASCII', transparent: false });
@@ -143,7 +153,8 @@ describe('SimulatedDtu AT commands', () => {
 
   it.each(['AT+BAUD=0,8,0,1', 'AT+BAUD=9600,9,0,1', 'AT+BAUD=09600,8,0,1', 'AT+BAUD=9600'])('rejects %s', async (command) => {
     const dtu = await linked();
-    await dtu.writeCharacteristic!.write(text(`${command}\r\n`), { withoutResponse: true });
+    await writeChunked(dtu.writeCharacteristic!, text(`${command}\r\n`), { withoutResponse: true });
+    expect(dtu.atLog).toEqual([command]);
     expect(dtu.pendingSettings).toEqual({});
   });
 });
@@ -159,7 +170,7 @@ describe('SimulatedDtu RS-485 side', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(seen).toEqual([]);
 
-    await ffe1.write(text('AT+BAUD=19200,8,0,1\r\n'), { withoutResponse: true });
+    await writeChunked(ffe1, text('AT+BAUD=19200,8,0,1\r\n'), { withoutResponse: true });
     await reconnect(dtu);
     await ffe1.setNotifyValue(true);
     await ffe1.write(query, { withoutResponse: false });
@@ -193,5 +204,60 @@ describe('SimulatedDtu RS-485 side', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(dtu.line).toBeNull();
     expect(dtu.framesCarried).toBe(1);
+  });
+});
+
+// A 21-byte function 16 request for six registers from 0x96: long enough to need two pieces.
+const longRequest = Uint8Array.from(ModbusCRC._hexToBytes(ModbusCRC.buildFrame(1, 16, '009600060C0032003200780078012C0000')));
+
+describe('SimulatedDtu writes as a phone with the default MTU makes them', () => {
+  it('refuses a write longer than MTU - 3, which then reaches nobody', async () => {
+    const dtu = await linked();
+    const line = text('AT+BAUD=115200,8,0,1\r\n');
+    await expect(dtu.writeCharacteristic!.write(line, { withoutResponse: true })).rejects.toThrow(/22 bytes refused/);
+    expect([dtu.atLog, dtu.pendingSettings, dtu.writeCharacteristic!.writes]).toEqual([[], {}, []]);
+  });
+
+  it('takes a longer write where the MTU allows it', async () => {
+    const dtu = await linked({ mtu: 185 });
+    await dtu.writeCharacteristic!.write(text('AT+BAUD=115200,8,0,1\r\n'), { withoutResponse: true });
+    expect(dtu.pendingSettings).toMatchObject({ baudRate: 115200 });
+  });
+
+  it('joins an AT line across pieces, whatever the pause, until its line end', async () => {
+    const dtu = await linked();
+    const ffe1 = dtu.writeCharacteristic!;
+    await ffe1.write(text('AT+BAUD=115200,8,0,'), { withoutResponse: true });
+    expect(dtu.atLog).toEqual([]);
+    await ffe1.write(text('1\r'), { withoutResponse: true });
+    await ffe1.write(text('\nAT+SLAVE\r\n'), { withoutResponse: true });
+    expect(dtu.atLog).toEqual(['AT+BAUD=115200,8,0,1', 'AT+SLAVE']);
+    expect(dtu.framesCarried).toBe(0);
+  });
+
+  it.each([
+    ['back to back', 0, 1, /^0190|^0110/],
+    ['with a pause between them', 20, 2, /^$/],
+  ])('puts data pieces written %s on the line as %i frame(s)', async (_how, pauseMs, frames, reply) => {
+    expect(longRequest.length).toBe(21);
+    const dtu = await linked();
+    const ffe1 = dtu.writeCharacteristic!;
+    await ffe1.setNotifyValue(true);
+    const seen = collect(ffe1);
+    await ffe1.write(longRequest.subarray(0, 20), { withoutResponse: false });
+    await vi.advanceTimersByTimeAsync(pauseMs);
+    await ffe1.write(longRequest.subarray(20), { withoutResponse: false });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(dtu.framesCarried).toBe(frames);
+    // The drive answers a whole frame; two halves fail its CRC check and it stays silent.
+    expect(seen.join('')).toMatch(reply);
+  });
+
+  it('loses a piece cut off by a lost link', async () => {
+    const dtu = await linked();
+    await dtu.writeCharacteristic!.write(longRequest.subarray(0, 20), { withoutResponse: false });
+    dtu.dropLink();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(dtu.framesCarried).toBe(0);
   });
 });

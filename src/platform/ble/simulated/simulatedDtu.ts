@@ -1,21 +1,14 @@
 import { Broadcast } from '../streams';
-import type { BleDevice, BleService, ConnectionState, Stream } from '../types';
+import type { BleDevice, BleService, ConnectionState } from '../types';
+import { ascii, DEFAULT_DTU_SETTINGS, parseAt, type DtuSettings } from './dtuCommands';
+import { DtuInput } from './dtuInput';
+import { buildDtuGatt, type DtuVariant } from './dtuServices';
 import { Rs485Line, type LineOptions } from './rs485Line';
-import { SimulatedCharacteristic } from './simulatedCharacteristic';
+import type { SimulatedCharacteristic } from './simulatedCharacteristic';
 import { SimulatedDrive } from './simulatedDrive';
 
-/** Which UART the DTU offers; the last three are faults for tests. */
-export type DtuVariant = 'ffe0' | 'nordic' | 'writeOnly' | 'notifyOnly' | 'none';
-
-export interface DtuSettings {
-  readonly baudRate: number;
-  readonly dataBits: number;
-  readonly parity: number;
-  readonly stopBits: number;
-  readonly role: 'slave' | 'master';
-  readonly format: 'HEX' | 'ASCII';
-  readonly transparent: boolean;
-}
+export type { DtuSettings } from './dtuCommands';
+export type { DtuVariant } from './dtuServices';
 
 export interface SimulatedDtuOptions {
   remoteId?: string;
@@ -38,52 +31,23 @@ export interface SimulatedDtuOptions {
   dropAfterFrames?: number;
   /** Report 16-bit UUIDs in short form ("ffe0"), as some platforms do. */
   shortUuids?: boolean;
+  /**
+   * The ATT MTU of the link (default 23, a phone's without negotiation): writes longer than
+   * mtu - 3 are refused, and notifications carry at most mtu - 3 bytes unless `line.mtu` says otherwise.
+   */
+  mtu?: number;
 }
 
-const BASE_TAIL = '-0000-1000-8000-00805f9b34fb';
-const NORDIC_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
-const NORDIC_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
-const NORDIC_TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 const AT_REPLY_DELAY_MS = 10;
-const CR = 0x0d;
-const LF = 0x0a;
-
-const DEFAULT_SETTINGS: DtuSettings = {
-  baudRate: 9600, dataBits: 8, parity: 0, stopBits: 1, role: 'slave', format: 'HEX', transparent: true,
-};
-
-function ascii(text: string): Uint8Array {
-  return Uint8Array.from(text, (ch) => ch.charCodeAt(0));
-}
-
-/** "AT...\r\n" in one write is a command to the DTU itself; anything else is line data. */
-function atLine(value: Uint8Array): string | null {
-  const n = value.length;
-  if (n < 4 || value[0] !== 0x41 || value[1] !== 0x54 || value[n - 2] !== CR || value[n - 1] !== LF) return null;
-  return String.fromCharCode(...value.subarray(0, n - 2));
-}
-
-/** The change an AT command asks for, or null when the DTU does not understand it. */
-function parseAt(command: string): Partial<DtuSettings> | null {
-  if (command === 'AT') return {};
-  const baud = /^AT\+BAUD=([1-9]\d*),([78]),([012]),([12])$/.exec(command);
-  if (baud) {
-    return { baudRate: Number(baud[1]), dataBits: Number(baud[2]), parity: Number(baud[3]), stopBits: Number(baud[4]) };
-  }
-  switch (command) {
-    case 'AT+SLAVE': return { role: 'slave' };
-    case 'AT+MASTER': return { role: 'master' };
-    case 'AT+FORMAT=HEX': return { format: 'HEX' };
-    case 'AT+FORMAT=ASCII': return { format: 'ASCII' };
-    case 'AT+TRANSPARENT=1': return { transparent: true };
-    case 'AT+TRANSPARENT=0': return { transparent: false };
-    default: return null;
-  }
-}
+const DEFAULT_MTU = 23;
+const BITS_PER_BYTE = 10;
+/** Modbus RTU ends a frame after 3.5 characters of silence. */
+const FRAME_GAP_CHARACTERS = 3.5;
 
 /**
  * A BLE-to-RS-485 adapter in front of a simulated drive. AT lines are answered "OK" and take
- * effect at the next connection; other bytes cross the RS-485 line at the DTU's baud rate.
+ * effect at the next connection; other bytes cross the RS-485 line at the DTU's baud rate, pieces
+ * written back to back as one frame. Like the hardware it refuses writes longer than the MTU allows.
  */
 export class SimulatedDtu implements BleDevice {
   readonly remoteId: string;
@@ -108,7 +72,8 @@ export class SimulatedDtu implements BleDevice {
   private _connecting: Promise<void> | null = null;
   private _frames = 0;
   private readonly _state = new Broadcast<ConnectionState>(true, { value: 'disconnected' });
-  private readonly _characteristics: SimulatedCharacteristic[] = [];
+  private readonly _characteristics: SimulatedCharacteristic[];
+  private readonly _input: DtuInput;
   private readonly _latency: { connect: number; disconnect: number; discovery: number };
 
   constructor(options: SimulatedDtuOptions = {}) {
@@ -117,70 +82,41 @@ export class SimulatedDtu implements BleDevice {
     this.rssi = options.rssi ?? -60;
     this.variant = options.variant ?? 'ffe0';
     this.drive = options.drive === undefined ? new SimulatedDrive() : options.drive;
-    this.line = this.drive ? new Rs485Line(this.drive, options.line) : null;
+    const mtu = options.mtu ?? DEFAULT_MTU;
+    this.line = this.drive ? new Rs485Line(this.drive, { mtu, ...options.line }) : null;
     this.connectTimesOut = options.connectTimesOut ?? false;
     this.dropAfterFrames = options.dropAfterFrames ?? null;
-    this._settings = { ...DEFAULT_SETTINGS, baudRate: options.baudRate ?? DEFAULT_SETTINGS.baudRate };
+    this._settings = { ...DEFAULT_DTU_SETTINGS, baudRate: options.baudRate ?? DEFAULT_DTU_SETTINGS.baudRate };
     this._latency = {
       connect: options.connectLatencyMs ?? 150,
       disconnect: options.disconnectLatencyMs ?? 50,
       discovery: options.discoveryLatencyMs ?? 30,
     };
 
-    const short = options.shortUuids ?? false;
-    const uuid16 = (hex: string) => (short ? hex : `0000${hex}${BASE_TAIL}`);
-    const make = (uuid: string, properties: ConstructorParameters<typeof SimulatedCharacteristic>[0]['properties'], writable: boolean) => {
-      const c = new SimulatedCharacteristic({
-        uuid,
-        properties,
-        linked: () => this._connected,
-        onWrite: writable ? (value) => this._onWrite(value) : undefined,
-      });
-      this._characteristics.push(c);
-      return c;
-    };
-
-    let write: SimulatedCharacteristic | null = null;
-    let notify: SimulatedCharacteristic | null = null;
-    const services: BleService[] = [
-      { uuid: uuid16('1800'), characteristics: [make(uuid16('2a00'), { read: true }, false)] },
-    ];
-    switch (this.variant) {
-      case 'ffe0': {
-        write = notify = make(uuid16('ffe1'), { write: true, writeWithoutResponse: true, notify: true }, true);
-        services.push({ uuid: uuid16('ffe0'), characteristics: [write] });
-        break;
-      }
-      case 'writeOnly': {
-        write = make(uuid16('ffe1'), { write: true, writeWithoutResponse: true }, true);
-        services.push({ uuid: uuid16('ffe0'), characteristics: [write] });
-        break;
-      }
-      case 'notifyOnly': {
-        notify = make(uuid16('ffe1'), { notify: true }, false);
-        services.push({ uuid: uuid16('ffe0'), characteristics: [notify] });
-        break;
-      }
-      case 'nordic': {
-        write = make(NORDIC_RX, { write: true, writeWithoutResponse: true }, true);
-        notify = make(NORDIC_TX, { notify: true }, false);
-        services.push({ uuid: NORDIC_SERVICE, characteristics: [write, notify] });
-        break;
-      }
-      case 'none':
-        services.push({ uuid: uuid16('180f'), characteristics: [make(uuid16('2a19'), { read: true, notify: true }, false)] });
-        break;
-    }
-    this.services = services;
-    this.writeCharacteristic = write;
-    this.notifyCharacteristic = notify;
+    const gatt = buildDtuGatt({
+      variant: this.variant,
+      shortUuids: options.shortUuids ?? false,
+      maxWriteBytes: mtu - 3,
+      linked: () => this._connected,
+      onWrite: (value) => this._input.take(value),
+    });
+    this.services = gatt.services;
+    this.writeCharacteristic = gatt.write;
+    this.notifyCharacteristic = gatt.notify;
+    this._characteristics = gatt.all;
+    this._input = new DtuInput({
+      atLine: (command) => this._onAtLine(command),
+      frame: (bytes) => this._onFrame(bytes),
+      gapMs: () => Math.max(1, Math.ceil((FRAME_GAP_CHARACTERS * BITS_PER_BYTE * 1000) / this._settings.baudRate)),
+    });
   }
 
   get isConnected(): boolean {
     return this._connected;
   }
 
-  get connectionState(): Stream<ConnectionState> {
+  /** A Broadcast, so tests can see who still listens. */
+  get connectionState(): Broadcast<ConnectionState> {
     return this._state;
   }
 
@@ -248,25 +184,24 @@ export class SimulatedDtu implements BleDevice {
   private _linkDown(): void {
     if (!this._connected) return;
     this._connected = false;
+    this._input.clear();
     for (const c of this._characteristics) c.linkLost();
     this._state.emit('disconnected');
   }
 
-  private _onWrite(value: Uint8Array): void {
-    const command = atLine(value);
-    if (command !== null) {
-      this.atLog.push(command);
-      const change = parseAt(command);
-      if (change) this._pending = { ...this._pending, ...change };
-      const answer = ascii(change ? 'OK\r\n' : 'ERROR\r\n');
-      setTimeout(() => this.notifyCharacteristic?.notify(answer), AT_REPLY_DELAY_MS);
-      return;
-    }
+  private _onAtLine(command: string): void {
+    this.atLog.push(command);
+    const change = parseAt(command);
+    if (change) this._pending = { ...this._pending, ...change };
+    const answer = ascii(change ? 'OK\r\n' : 'ERROR\r\n');
+    setTimeout(() => this.notifyCharacteristic?.notify(answer), AT_REPLY_DELAY_MS);
+  }
+
+  private _onFrame(bytes: Uint8Array): void {
+    if (!this._connected) return;
     this._frames += 1;
-    this.line?.carry(value, this._settings.baudRate, (chunk) => this.notifyCharacteristic?.notify(chunk));
-    if (this.dropAfterFrames !== null && this._frames === this.dropAfterFrames) {
-      // After the write has been acknowledged, as a real link would die.
-      setTimeout(() => this._linkDown(), 0);
-    }
+    this.line?.carry(bytes, this._settings.baudRate, (chunk) => this.notifyCharacteristic?.notify(chunk));
+    // After the frame has left for the line, as a real link would die.
+    if (this.dropAfterFrames !== null && this._frames === this.dropAfterFrames) this._linkDown();
   }
 }
