@@ -9,6 +9,7 @@ import {
   RECOVERY_MAX_MS,
   RECOVERY_QUIET_MS,
   REPLY_TIMEOUT_MS,
+  turnSilenceMs,
   WRITE_TIMEOUT_MS,
 } from './modbusLink';
 import type { MotorProvider } from './motorProvider';
@@ -26,12 +27,12 @@ describe('the link', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('keeps one request on the wire: the second frame goes out only after the first reply is complete', async () => {
+  it('keeps one request on the wire: the second frame goes out only after the first reply is complete and the line was quiet', async () => {
     const drive = withDrive((d) => {
       d.setRegister(0x98, 200);
       d.setRegister(0x99, 300);
     });
-    const { provider: p, characteristic } = await connectedProvider({ drive, line: { latencyMs: 50 } });
+    const { provider: p, characteristic } = await connectedProvider({ drive, line: { latencyMs: 50, wireTime: false } });
     const first = p.queryAcceleration();
     expect(p.pendingQuery).toBe('acceleration');
     const second = p.queryDeceleration();
@@ -41,8 +42,12 @@ describe('the link', () => {
     await vi.advanceTimersByTimeAsync(45);
     expect(characteristic.writes).toHaveLength(1);
     const ticket1 = await first;
-    await vi.advanceTimersByTimeAsync(30);
+    // The reply comes at 50 ms; the next frame waits for the silence after it.
+    await vi.advanceTimersByTimeAsync(5 + turnSilenceMs(9600) - 1);
     expect(await ticket1.ended).toEqual({ kind: 'answered' });
+    expect(characteristic.writes).toHaveLength(1);
+    expect(p.pendingQuery).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
     expect(characteristic.writes.map((w) => hexOf(w.value))).toEqual([ACCEL_QUERY, DECEL_QUERY]);
     expect(p.pendingQuery).toBe('deceleration');
 
@@ -109,8 +114,9 @@ describe('the link', () => {
     expect(await (await second).ended).toEqual({ kind: 'answered' });
 
     line.options.plan = delayReply(1500);
-    const late = await p.queryAcceleration();
+    const sending = p.queryAcceleration();
     await vi.advanceTimersByTimeAsync(1100);
+    const late = await sending;
     expect(await late.ended).toEqual({ kind: 'timeout' });
     await vi.advanceTimersByTimeAsync(500);
     expect(logLines(p).at(-1)).toBe(`RX Response ${withCrc('01030200FA')}`);
@@ -157,16 +163,21 @@ describe('the link', () => {
     expect(await (await second).ended).toEqual({ kind: 'answered' });
   });
 
-  it('a reply cut short before its CRC ends at the frame gap and is decoded by its length', async () => {
+  it('a reply cut short before its CRC is never decoded: it ends at the time-out with what arrived', async () => {
     const drive = withDrive((d) => d.setRegister(0x04, 10000));
     const cut: ReplyPlan = (reply) => [{ bytes: reply.slice(0, 7), delayMs: 0 }];
     const { provider: p } = await connectedProvider({ drive, line: { plan: cut } });
     const ticket = await p.queryPosition();
-    await vi.advanceTimersByTimeAsync(40);
-    expect(p.position).toBe(0);
-    await vi.advanceTimersByTimeAsync(FRAME_GAP_MS);
-    expect(await ticket.ended).toEqual({ kind: 'answered' });
-    expect([p.position, p.motorState.position]).toEqual([10000, 10000]);
+    // Its length is known, so no frame gap ends it: the rest may still be on its way.
+    await vi.advanceTimersByTimeAsync(FRAME_GAP_MS * 5);
+    expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(await ticket.ended).toEqual({ kind: 'invalid' });
+    expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([
+      `ERROR Incomplete response ${withCrc('010304').slice(0, 6)}27100000`,
+      `ERROR No response from drive ${withCrc('0103' + '00040002')}`,
+    ]);
+    expect([p.position, p.motorState.position, p.storeRevision('position')]).toEqual([0, 0, 0]);
   });
 
   it('skips noise ahead of the reply', async () => {
@@ -325,8 +336,9 @@ describe('a BLE write that never settles', () => {
 
     // The hung write fails late: no second attempt lands in another request's turn.
     held[0].release(new Error('GATT operation failed'));
-    const next = await p.queryAcceleration();
-    await vi.advanceTimersByTimeAsync(50);
+    const sending = p.queryAcceleration();
+    await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS + 50);
+    const next = await sending;
     expect(await next.ended).toEqual({ kind: p.isConnected ? 'answered' : 'logged' });
     expect(characteristic.writes.map((w) => hexOf(w.value))).toEqual(p.isConnected ? [ACCEL_QUERY] : []);
   });

@@ -105,9 +105,9 @@ describe('decoding replies into the controller', () => {
     await p.init();
     const ppr = p.storeRevision('ppr');
     await p.queryPpr();
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(100);
     await p.queryPosition();
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(100);
     expect([p.ppr, p.position, p.motorState.position]).toEqual([8000, -100, -100]);
     expect(store.values.get('ppr')).toBe('8000');
     expect(p.storeRevision('ppr')).toBe(ppr + 1);
@@ -118,12 +118,12 @@ describe('decoding replies into the controller', () => {
     const drive = new SimulatedDrive({ version: '113' });
     const { provider: p, characteristic } = await connectedProvider({ drive });
     await p.queryDeviceInfo();
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(100);
     expect(p.deviceVersion).toBe('113');
     await p.setWorkSpeed(1000);
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(100);
     await p.queryWorkSpeedDetailed();
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(100);
     expect(hexOf(characteristic.writes[1].value)).toBe(withCrc('011000D800020486A00001'));
     expect([p.workSpeed, p.motorState.speed]).toEqual([1000, 1000]);
     expect(logLines(p)).toContain('INFO Work Speed (REG_D8): raw=0x186A0 (100000) \u2192 1000 RPM');
