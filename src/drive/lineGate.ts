@@ -1,5 +1,5 @@
 import { checkReply } from '../modbus/replyFramer';
-import { RECOVERY_MAX_MS } from './linkTiming';
+import { RECOVERY_MAX_MS, RECOVERY_QUIET_MS, REPLY_TIMEOUT_MS } from './linkTiming';
 import type { LinkRequest } from './requestQueue';
 
 /** The line must have been quiet `needMs` since `from` (and since its last bytes), unless `until` passed. */
@@ -34,8 +34,8 @@ export class LineGate {
   }
 
   /** No reply, or a write that never settled: the drive may still speak. */
-  gaveUp(now: number, quietMs: number, maxMs: number): void {
-    this._require(now, { needMs: quietMs, from: now, until: now + maxMs });
+  gaveUp(now: number): void {
+    this._require(now, { needMs: RECOVERY_QUIET_MS, from: now, until: now + RECOVERY_MAX_MS });
   }
 
   /** A turn began: the wait before it is over. */
@@ -51,11 +51,12 @@ export class LineGate {
     this._holds.delete(request);
   }
 
-  /** The frame of a write given up on went out now: its reply may come within `replyMs`. */
-  shadow(request: LinkRequest, now: number, replyMs: number, quietMs: number, maxMs: number): void {
+  /** The frame of a write given up on went out now: its reply may come within the reply time-out. */
+  shadow(request: LinkRequest, now: number): void {
+    const replyEnd = now + REPLY_TIMEOUT_MS;
     this._shadows = this._shadows.filter((s) => s.until > now);
-    this._shadows.push({ request, until: now + replyMs + quietMs });
-    this._require(now, { needMs: quietMs, from: now + replyMs, until: now + replyMs + maxMs });
+    this._shadows.push({ request, until: replyEnd + RECOVERY_QUIET_MS });
+    this._require(now, { needMs: RECOVERY_QUIET_MS, from: replyEnd, until: replyEnd + RECOVERY_MAX_MS });
   }
 
   /** Whether a checked reply would also answer a request whose frame went out late. */

@@ -1,19 +1,8 @@
-import {
-  ABANDONED_WRITE_HOLD_MS,
-  BROADCAST_TURNAROUND_MS,
-  DEFAULT_LINE_BAUD,
-  MOTION_EXPIRY_MS,
-  QUEUE_LIMIT,
-  RECOVERY_MAX_MS,
-  RECOVERY_QUIET_MS,
-  REPLY_TIMEOUT_MS,
-  turnSilenceMs,
-  WRITE_TIMEOUT_MS,
-} from './linkTiming';
+import * as timing from './linkTiming';
 import { LineGate } from './lineGate';
 import { LinkTurn, type DecodeResult } from './linkTurn';
 import type { LogType } from './logEntry';
-import { RequestQueue, type LinkRequest, type Waiting } from './requestQueue';
+import { RequestQueue, settleWaiting, waitingFor, type LinkRequest, type Waiting } from './requestQueue';
 import type { RequestOutcome } from './requestOutcome';
 
 export * from './linkTiming';
@@ -46,11 +35,11 @@ const TIMEOUT: RequestOutcome = { kind: 'timeout' };
  * decoded by the turn they belong to.
  */
 export class ModbusLink {
-  private readonly _queue = new RequestQueue(QUEUE_LIMIT);
+  private readonly _queue = new RequestQueue(timing.QUEUE_LIMIT);
   private readonly _gate = new LineGate();
   private _turn: LinkTurn | null = null;
   private _gateTimer: ReturnType<typeof setTimeout> | null = null;
-  private _silenceMs = turnSilenceMs(DEFAULT_LINE_BAUD);
+  private _silenceMs = timing.turnSilenceMs(timing.DEFAULT_LINE_BAUD);
   private _disposed = false;
 
   constructor(private readonly _hooks: LinkHooks) {}
@@ -70,7 +59,7 @@ export class ModbusLink {
   }
 
   setBaudRate(baud: number): void {
-    this._silenceMs = turnSilenceMs(baud);
+    this._silenceMs = timing.turnSilenceMs(baud);
   }
 
   /** Whether the request still has its turn; a writer that lost it must stop writing. */
@@ -80,28 +69,24 @@ export class ModbusLink {
 
   /** Queues the request; on a line quiet long enough it starts at once, synchronously. */
   submit(request: LinkRequest): Submission {
-    let resolveWritten!: () => void;
-    let resolveEnded!: (outcome: RequestOutcome) => void;
-    const written = new Promise<void>((r) => (resolveWritten = r));
-    const ended = new Promise<RequestOutcome>((r) => (resolveEnded = r));
-    const entry: Waiting = { request, submittedAt: Date.now(), written: [resolveWritten], ended: [resolveEnded], expiry: null };
+    const { entry, written, ended } = waitingFor(request);
     if (this._disposed) {
-      this._settle(entry, { kind: 'notSent' });
+      settleWaiting(entry, { kind: 'notSent' });
       return { written, ended };
     }
     const admission = this._queue.admit(entry);
     if (admission.kind === 'joined') {
-      admission.to.written.push(resolveWritten);
-      admission.to.ended.push(resolveEnded);
+      admission.to.written.push(...entry.written);
+      admission.to.ended.push(...entry.ended);
     } else if (admission.kind === 'refused') {
       this._hooks.log('ERROR', 'Request refused: too many requests waiting', request.frameHex);
-      this._settle(entry, { kind: 'dropped', reason: 'queueFull' });
+      settleWaiting(entry, { kind: 'dropped', reason: 'queueFull' });
     } else {
       for (const w of admission.dropped) {
         this._hooks.log('INFO', 'Motion request dropped: a stop goes first', w.request.frameHex);
-        this._settle(w, { kind: 'dropped', reason: 'stopped' });
+        settleWaiting(w, { kind: 'dropped', reason: 'stopped' });
       }
-      if (request.role === 'motion') entry.expiry = setTimeout(() => this._expire(entry), MOTION_EXPIRY_MS);
+      if (request.role === 'motion') entry.expiry = setTimeout(() => this._expire(entry), timing.MOTION_EXPIRY_MS);
       if (!this._turn) this._gate.refresh(Date.now(), this._silenceMs);
       this._pump();
     }
@@ -148,7 +133,7 @@ export class ModbusLink {
       turn.clearTimers();
       for (const resolve of turn.entry.written) resolve();
     }
-    for (const waiting of this._queue.drain()) this._settle(waiting, { kind: 'notSent' });
+    for (const waiting of this._queue.drain()) settleWaiting(waiting, { kind: 'notSent' });
   }
 
   // ---- turns
@@ -169,7 +154,7 @@ export class ModbusLink {
         return;
       }
       this._queue.take();
-      if (next.request.role === 'motion' && now - next.submittedAt >= MOTION_EXPIRY_MS) {
+      if (next.request.role === 'motion' && now - next.submittedAt >= timing.MOTION_EXPIRY_MS) {
         this._expired(next);
         continue;
       }
@@ -189,7 +174,7 @@ export class ModbusLink {
       finish: (t, outcome) => this._finish(t, outcome),
     });
     this._turn = turn;
-    turn.writeTimer = setTimeout(() => this._writeTimedOut(turn), WRITE_TIMEOUT_MS);
+    turn.writeTimer = setTimeout(() => this._writeTimedOut(turn), timing.WRITE_TIMEOUT_MS);
     this._hooks.turnStarted(turn.request);
     let writing: Promise<WriteResult>;
     try {
@@ -220,9 +205,9 @@ export class ModbusLink {
     if (result === 'logged') this._finish(turn, { kind: 'logged' });
     else if (result === 'notSent') this._finish(turn, { kind: 'notSent' });
     else if (turn.broadcast) {
-      turn.replyTimer = setTimeout(() => this._finish(turn, { kind: 'broadcast' }), BROADCAST_TURNAROUND_MS);
+      turn.replyTimer = setTimeout(() => this._finish(turn, { kind: 'broadcast' }), timing.BROADCAST_TURNAROUND_MS);
     } else {
-      turn.replyTimer = setTimeout(() => this._timedOut(turn), REPLY_TIMEOUT_MS);
+      turn.replyTimer = setTimeout(() => this._timedOut(turn), timing.REPLY_TIMEOUT_MS);
     }
   }
 
@@ -236,7 +221,7 @@ export class ModbusLink {
     turn.drain();
     if (turn.outcome !== null) return;
     this._hooks.log('ERROR', 'No response from drive', turn.request.frameHex);
-    this._gate.gaveUp(Date.now(), RECOVERY_QUIET_MS, RECOVERY_MAX_MS);
+    this._gate.gaveUp(Date.now());
     this._finish(turn, turn.invalidSeen ? { kind: 'invalid' } : TIMEOUT);
   }
 
@@ -257,8 +242,8 @@ export class ModbusLink {
     if (mayStillGoOut) {
       const now = Date.now();
       turn.ghost = true;
-      this._gate.hold(turn.request, now + ABANDONED_WRITE_HOLD_MS);
-      this._gate.gaveUp(now, RECOVERY_QUIET_MS, RECOVERY_MAX_MS);
+      this._gate.hold(turn.request, now + timing.ABANDONED_WRITE_HOLD_MS);
+      this._gate.gaveUp(now);
     }
     this._finish(turn, { kind: 'notSent' });
     this._advance(turn);
@@ -271,7 +256,7 @@ export class ModbusLink {
     this._gate.release(turn.request);
     if (result === 'sent') {
       this._hooks.log('INFO', 'A write given up on went out late: its reply is not taken', turn.request.frameHex);
-      this._gate.shadow(turn.request, Date.now(), REPLY_TIMEOUT_MS, RECOVERY_QUIET_MS, RECOVERY_MAX_MS);
+      this._gate.shadow(turn.request, Date.now());
     }
     this._pump();
   }
@@ -283,7 +268,7 @@ export class ModbusLink {
 
   private _expired(entry: Waiting): void {
     this._hooks.log('ERROR', 'Motion request dropped: not written within 2 s of the tap', entry.request.frameHex);
-    this._settle(entry, { kind: 'dropped', reason: 'expired' });
+    settleWaiting(entry, { kind: 'dropped', reason: 'expired' });
   }
 
   // ---- endings
@@ -305,13 +290,6 @@ export class ModbusLink {
     // Never in the same call stack as the reply: a copy of it may still be on its way.
     this._gate.refresh(Date.now(), this._silenceMs);
     this._pump();
-  }
-
-  private _settle(entry: Waiting, outcome: RequestOutcome): void {
-    if (entry.expiry !== null) clearTimeout(entry.expiry);
-    entry.expiry = null;
-    for (const resolve of entry.written) resolve();
-    for (const resolve of entry.ended) resolve(outcome);
   }
 
   private _clearGateTimer(): void {

@@ -129,6 +129,24 @@ describe('decoding replies into the controller', () => {
     expect(logLines(p)).toContain('INFO Work Speed (REG_D8): raw=0x186A0 (100000) \u2192 1000 RPM');
   });
 
+  // [drive version, the version the request is built for, the version when the reply comes, register, value, RPM]
+  it.each<[string, string, string, number, number, number]>([
+    ['112', '', '113', 0x9a, 300, 300],
+    ['113', '113', '', 0xd8, 150000, 1500],
+  ])('a work-speed reply from a %s drive is read by the version %j its request was built for, not %j', async (drive, built, later, register, raw, rpm) => {
+    const simulated = new SimulatedDrive({ version: drive });
+    simulated.setRegister(register, raw & 0xffff);
+    if (raw > 0xffff) simulated.setRegister(register + 1, raw >>> 16);
+    const { provider: p } = await connectedProvider({ drive: simulated, line: { latencyMs: 30 } });
+    p.deviceVersion = built;
+    const ticket = await p.queryWorkSpeedDetailed();
+    // The version changes while the request is on the wire (another drive's answer, a hand-off).
+    p.deviceVersion = later;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await ticket.ended).toEqual({ kind: 'answered' });
+    expect([p.workSpeed, p.motorState.speed]).toEqual([rpm, rpm]);
+  });
+
   it('an error inside decoding is traced and logged with the reply, and changes nothing', async () => {
     const console = captureConsole();
     const { provider: p, drive } = await connectedProvider();

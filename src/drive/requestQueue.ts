@@ -50,6 +50,22 @@ export interface Waiting {
   expiry: ReturnType<typeof setTimeout> | null;
 }
 
+/** A new submission, and the promises its ticket gives out. */
+export function waitingFor(request: LinkRequest): { entry: Waiting; written: Promise<void>; ended: Promise<RequestOutcome> } {
+  const entry: Waiting = { request, submittedAt: Date.now(), written: [], ended: [], expiry: null };
+  const written = new Promise<void>((r) => entry.written.push(r));
+  const ended = new Promise<RequestOutcome>((r) => entry.ended.push(r));
+  return { entry, written, ended };
+}
+
+/** Ends a submission that is not (or no longer) on the wire: every ticket on it gets the outcome. */
+export function settleWaiting(entry: Waiting, outcome: RequestOutcome): void {
+  if (entry.expiry !== null) clearTimeout(entry.expiry);
+  entry.expiry = null;
+  for (const resolve of entry.written) resolve();
+  for (const resolve of entry.ended) resolve(outcome);
+}
+
 export type Admission =
   | { readonly kind: 'queued'; readonly dropped: readonly Waiting[] }
   | { readonly kind: 'joined'; readonly to: Waiting }

@@ -178,12 +178,7 @@ describe('_sendCommand', () => {
         throw new Error('GATT Server is disconnected');
       }),
     }],
-    ['a discovery that throws a bare text', FRAME, 'GATT Server is disconnected', 'Error: GATT Server is disconnected', {
-      ...fakeDevice([]),
-      discoverServices: vi.fn(async () => {
-        throw 'GATT Server is disconnected';
-      }),
-    }],
+    ['a discovery that throws a bare text', FRAME, 'no GATT', 'Error: no GATT', { ...fakeDevice([]), discoverServices: vi.fn(() => Promise.reject('no GATT')) }],
   ])('%s ends the transaction with one "ERROR" line naming the error once', async (_name, frame, error, line, device) => {
     const console = captureConsole();
     const p = new MotorProvider();
