@@ -71,8 +71,8 @@ describe('turn boundaries', () => {
     await vi.advanceTimersByTimeAsync(SILENCE * 3);
     expect(r.characteristic.writes).toHaveLength(1);
     r.characteristic.writes[0].settle();
-    await vi.advanceTimersByTimeAsync(SILENCE - 1);
-    // The reply came long ago: the silence is over once the write settles.
+    // The reply came long ago: the silence is over, the next frame goes once the write settles.
+    await vi.advanceTimersByTimeAsync(0);
     expect(r.characteristic.writes).toHaveLength(2);
   });
 
