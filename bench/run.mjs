@@ -12,7 +12,7 @@ const args = process.argv.slice(2);
 const markdownAt = args.includes('--markdown') ? args[args.indexOf('--markdown') + 1] : null;
 
 const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-console.log('Measuring (about three minutes)...');
+console.log('Measuring (about three and a half minutes)...');
 const run = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.bench.config.ts'], {
   cwd: root,
   env: { ...process.env, BENCH_OUT_DIR: outDir },
@@ -23,6 +23,7 @@ const read = (name) => {
   return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
 };
 const link = read('linkOverhead')?.linkOverhead ?? null;
+const linkTiming = read('linkTiming');
 const traffic = read('traffic');
 const startup = read('startup');
 const connecting = read('connecting');
@@ -55,7 +56,7 @@ const row = (figure, value, target = '') => rows.push([figure, value, target]);
 
 section('Link overhead (MotorProvider, link and decoder against the simulated drive; zero latency, zero wire time)');
 if (link) {
-  row('requests per second', n(link.requestsPerSecond));
+  row('requests per second, the silence before each left out', n(link.requestsPerSecond));
   row('application time per request, median', us(link.appMedianUs));
   row('application time per request, 99th percentile', us(link.appP99Us), '< 500 µs');
   const query = link.exchanges.find((e) => e.name === 'queryPosition');
@@ -69,6 +70,18 @@ if (link) {
     row(`wire time of ${what} (${e.requestBytes} + ${e.replyBytes} bytes), 115200 baud`, ms(e.wireMs115200, 2));
   }
 } else row('link overhead', 'not measured');
+
+section('Link timing (MotorProvider on the simulated line at 9600 baud with wire time, 20 ms radio delivery; real timers)');
+if (linkTiming) {
+  const a = linkTiming.stopAnswering;
+  const s = linkTiming.stopSilent;
+  row(`Stop behind 100 taps, answering drive: tap to write, median of ${a.runs} (max)`, `${ms(a.medianMs)} (${ms(a.maxMs)})`, 'one transaction');
+  row(`Stop behind 100 taps, silent drive: tap to write, median of ${s.runs} (max)`, `${ms(s.medianMs)} (${ms(s.maxMs)})`, '< 1 s + 0.5 s + silence');
+  for (const q of linkTiming.silence) {
+    row(`silence before each request at ${n(q.baud)} baud: set / measured (median)`, `${ms(q.silenceMs)} / ${ms(q.gapMedianMs, 1)}`);
+    row(`one-register query back to back at ${n(q.baud)} baud: time per request (of it the silence)`, `${ms(q.perRequestMs, 1)} (${n((100 * q.gapMedianMs) / q.perRequestMs)} %)`);
+  }
+} else row('link timing', 'not measured');
 
 if (traffic) {
   for (const r of traffic.runs) {
@@ -174,8 +187,14 @@ if (markdownAt) {
     '- Link overhead: 30,000 requests (after 3,000 to warm up), a mix of queries and writes, through',
     '  `MotorProvider`, its link and the decoder, against `SimulatedDrive` answering on the next',
     '  microtask. The application time of a request is the time from the operation call to the end of',
-    "  its turn on the line, less the simulated drive's own time. Wire times are computed: 10 bits per",
-    '  byte (start, 8 data, stop) for the request and the reply.',
+    "  its turn on the line, less the simulated drive's own time; the silence the link keeps before each",
+    '  request passes on a fake clock between requests, outside the figure. Wire times are computed: 10',
+    '  bits per byte (start, 8 data, stop) for the request and the reply.',
+    '- Link timing: `bench/node/linkTiming.measure.ts`, real timers. 100 taps (moves, runs, queries, a write)',
+    '  are queued at once behind the first, then Stop; the time is from the `decelStop` call to its frame',
+    '  reaching the simulated characteristic, on a drive that answers and on one that is silent. The',
+    '  silence is measured from the last notification of a reply to the next frame written, over 60',
+    '  back-to-back acceleration queries.',
     '- Screen under traffic: `bench/traffic/` mounts the real app with one simulated DTU and drive at',
     '  115200 baud (wire time on). After connecting through the connection screen, the page sends',
     '  `queryPosition` 200 times a second for 10 s, one request on the wire at a time, first with the',

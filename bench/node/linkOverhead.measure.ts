@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { it } from 'vitest';
+import { it, vi } from 'vitest';
+import { turnSilenceMs } from '../../src/drive/modbusLink';
 import { MotorProvider } from '../../src/drive/motorProvider';
 import type { RequestTicket } from '../../src/drive/requestOutcome';
 import { SimulatedCharacteristic } from '../../src/platform/ble/simulated/simulatedCharacteristic';
@@ -9,6 +10,8 @@ import { SimulatedUartDevice } from '../../src/platform/ble/simulated/simulatedU
 
 // Requests through MotorProvider, its link and the decoder against the simulated drive, with no
 // line in between: the drive answers on the next microtask, so what is measured is the panel's own work.
+// The silence the link keeps before each request is passed on a fake clock between requests, outside
+// the measured time (bench/node/linkTiming.measure.ts measures it on real timers).
 
 const WARM_UP = 3_000;
 const MEASURED = 30_000;
@@ -37,6 +40,8 @@ function wireMs(requestBytes: number, replyBytes: number, baud: number): number 
 }
 
 it('link overhead', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  const silence = turnSilenceMs(9600);
   const drive = new SimulatedDrive();
   let driveMs = 0;
   let lastExchange = { request: 0, reply: 0 };
@@ -62,6 +67,7 @@ it('link overhead', async () => {
   provider.notifyCharacteristic = characteristic;
   await provider.setupCachedNotifyListener();
   await (await provider.queryDeviceInfo()).ended;
+  vi.advanceTimersByTime(silence);
 
   const appUs: number[] = [];
   const sizes = new Map<string, { request: number; reply: number }>();
@@ -79,8 +85,12 @@ it('link overhead', async () => {
     if (outcome.kind !== 'answered') failed++;
     if (i >= WARM_UP) appUs.push((elapsed - driveMs) * 1000);
     sizes.set(mix.name, lastExchange);
+    const pause = performance.now();
+    vi.advanceTimersByTime(silence);
+    measuredStart += performance.now() - pause;
   }
   const seconds = (performance.now() - measuredStart) / 1000;
+  vi.useRealTimers();
   appUs.sort((a, b) => a - b);
 
   const exchanges = MIX.map((m) => {

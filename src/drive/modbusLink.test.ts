@@ -9,9 +9,8 @@ import {
   RECOVERY_MAX_MS,
   RECOVERY_QUIET_MS,
   REPLY_TIMEOUT_MS,
-  WRITE_TIMEOUT_MS,
+  turnSilenceMs,
 } from './modbusLink';
-import type { MotorProvider } from './motorProvider';
 
 const ACCEL_QUERY = withCrc('0103' + '00980001');
 const DECEL_QUERY = withCrc('0103' + '00990001');
@@ -26,12 +25,12 @@ describe('the link', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('keeps one request on the wire: the second frame goes out only after the first reply is complete', async () => {
+  it('keeps one request on the wire: the second frame goes out only after the first reply is complete and the line was quiet', async () => {
     const drive = withDrive((d) => {
       d.setRegister(0x98, 200);
       d.setRegister(0x99, 300);
     });
-    const { provider: p, characteristic } = await connectedProvider({ drive, line: { latencyMs: 50 } });
+    const { provider: p, characteristic } = await connectedProvider({ drive, line: { latencyMs: 50, wireTime: false } });
     const first = p.queryAcceleration();
     expect(p.pendingQuery).toBe('acceleration');
     const second = p.queryDeceleration();
@@ -41,8 +40,12 @@ describe('the link', () => {
     await vi.advanceTimersByTimeAsync(45);
     expect(characteristic.writes).toHaveLength(1);
     const ticket1 = await first;
-    await vi.advanceTimersByTimeAsync(30);
+    // The reply comes at 50 ms; the next frame waits for the silence after it.
+    await vi.advanceTimersByTimeAsync(5 + turnSilenceMs(9600) - 1);
     expect(await ticket1.ended).toEqual({ kind: 'answered' });
+    expect(characteristic.writes).toHaveLength(1);
+    expect(p.pendingQuery).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
     expect(characteristic.writes.map((w) => hexOf(w.value))).toEqual([ACCEL_QUERY, DECEL_QUERY]);
     expect(p.pendingQuery).toBe('deceleration');
 
@@ -57,6 +60,21 @@ describe('the link', () => {
       `INFO Query Deceleration ${DECEL_QUERY}`,
       'INFO Deceleration: 300 ms',
     ]);
+    p.dispose();
+  });
+
+  it('the silence before each request follows the baud rate the connection side hands over', async () => {
+    const { provider: p, characteristic } = await connectedProvider({ line: { plan: dropReply() } });
+    p.setLineBaudRate(1200);
+    const first = await p.queryAcceleration();
+    void p.queryDeceleration();
+    characteristic.notify(Uint8Array.from(withCrc('0103020078').match(/../g)!.map((b) => parseInt(b, 16))));
+    expect(await first.ended).toEqual({ kind: 'answered' });
+    await vi.advanceTimersByTimeAsync(turnSilenceMs(1200) - 1);
+    expect(characteristic.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(characteristic.writes).toHaveLength(2);
+    expect(turnSilenceMs(1200)).toBeGreaterThan(turnSilenceMs(9600));
     p.dispose();
   });
 
@@ -109,8 +127,9 @@ describe('the link', () => {
     expect(await (await second).ended).toEqual({ kind: 'answered' });
 
     line.options.plan = delayReply(1500);
-    const late = await p.queryAcceleration();
+    const sending = p.queryAcceleration();
     await vi.advanceTimersByTimeAsync(1100);
+    const late = await sending;
     expect(await late.ended).toEqual({ kind: 'timeout' });
     await vi.advanceTimersByTimeAsync(500);
     expect(logLines(p).at(-1)).toBe(`RX Response ${withCrc('01030200FA')}`);
@@ -157,16 +176,21 @@ describe('the link', () => {
     expect(await (await second).ended).toEqual({ kind: 'answered' });
   });
 
-  it('a reply cut short before its CRC ends at the frame gap and is decoded by its length', async () => {
+  it('a reply cut short before its CRC is never decoded: it ends at the time-out with what arrived', async () => {
     const drive = withDrive((d) => d.setRegister(0x04, 10000));
     const cut: ReplyPlan = (reply) => [{ bytes: reply.slice(0, 7), delayMs: 0 }];
     const { provider: p } = await connectedProvider({ drive, line: { plan: cut } });
     const ticket = await p.queryPosition();
-    await vi.advanceTimersByTimeAsync(40);
-    expect(p.position).toBe(0);
-    await vi.advanceTimersByTimeAsync(FRAME_GAP_MS);
-    expect(await ticket.ended).toEqual({ kind: 'answered' });
-    expect([p.position, p.motorState.position]).toEqual([10000, 10000]);
+    // Its length is known, so no frame gap ends it: the rest may still be on its way.
+    await vi.advanceTimersByTimeAsync(FRAME_GAP_MS * 5);
+    expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(await ticket.ended).toEqual({ kind: 'invalid' });
+    expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([
+      `ERROR Incomplete response ${withCrc('010304').slice(0, 6)}27100000`,
+      `ERROR No response from drive ${withCrc('0103' + '00040002')}`,
+    ]);
+    expect([p.position, p.motorState.position, p.storeRevision('position')]).toEqual([0, 0, 0]);
   });
 
   it('skips noise ahead of the reply', async () => {
@@ -257,94 +281,5 @@ describe('the link', () => {
     const demo = await p.enable();
     expect(await demo.ended).toEqual({ kind: 'logged' });
     expect(logLines(p).at(-2)).toBe(`TX Command ${withCrc('010600D40001')}`);
-  });
-});
-
-describe('response listener hand-offs', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('two hand-offs on the same characteristic give one RX line and one decode per reply', async () => {
-    const drive = withDrive((d) => d.setRegister(0x98, 250));
-    const { provider: p, device, characteristic } = await connectedProvider({ drive });
-    p.setBLEDevice(device);
-    p.writeCharacteristic = characteristic;
-    p.notifyCharacteristic = characteristic;
-    void p.setupCachedNotifyListener();
-    await p.setupCachedNotifyListener();
-    expect(characteristic.listenerCount).toBe(1);
-    await p.queryAcceleration();
-    await vi.advanceTimersByTimeAsync(50);
-    expect(logLines(p).filter((l) => l.startsWith('RX'))).toHaveLength(1);
-    expect(logLines(p).filter((l) => l.startsWith('INFO Acceleration'))).toHaveLength(1);
-    expect(p.storeRevision('acceleration')).toBe(1);
-  });
-
-  it('ignores empty notifications and logs each other one with its bytes', async () => {
-    const { provider: p, characteristic } = await connectedProvider();
-    characteristic.notify(new Uint8Array(0));
-    characteristic.notify(Uint8Array.from([1, 3, 4, 0x27, 0x10, 0, 0, 0xab, 0xcd]));
-    expect(logLines(p)).toEqual(['RX Response 01030427100000ABCD']);
-    // Nobody asked: not decoded.
-    expect(p.workSpeed).toBe(1000);
-  });
-});
-
-describe('a BLE write that never settles', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  /** The next `count` writes hang until `release` settles them. */
-  function hangWrites(characteristic: { write: (v: Uint8Array, o: { withoutResponse: boolean }) => Promise<void> }) {
-    const write = characteristic.write.bind(characteristic);
-    const held: { release: (error?: Error) => void }[] = [];
-    let hanging = 1;
-    characteristic.write = (value, options) => {
-      if (hanging-- <= 0) return write(value, options);
-      return new Promise<void>((resolve, reject) => held.push({ release: (error) => (error ? reject(error) : resolve()) }));
-    };
-    return held;
-  }
-
-  const ACCEL_WRITE = withCrc('0106' + '00980078');
-
-  it.each<[string, (p: MotorProvider) => void, string]>([
-    ['the write time-out', () => {}, `ERROR Write timed out ${ACCEL_WRITE}`],
-    ['a detach', (p) => p.detach(), `ERROR Write abandoned: device detached ${ACCEL_WRITE}`],
-  ])('is given up at %s: the operation goes on, the line is free again, a late failure tries nothing more', async (_name, act, line) => {
-    const { provider: p, characteristic } = await connectedProvider();
-    const held = hangWrites(characteristic);
-    const operation = p.writeAccelerationToDevice(120);
-    await vi.advanceTimersByTimeAsync(100);
-    act(p);
-    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
-    const ticket = await operation;
-    expect(await ticket.ended).toEqual({ kind: 'notSent' });
-    expect(logLines(p)).toEqual([line, `INFO Set Acceleration: 120 ms ${ACCEL_WRITE}`]);
-    expect(p.pendingQuery).toBe('');
-
-    // The hung write fails late: no second attempt lands in another request's turn.
-    held[0].release(new Error('GATT operation failed'));
-    const next = await p.queryAcceleration();
-    await vi.advanceTimersByTimeAsync(50);
-    expect(await next.ended).toEqual({ kind: p.isConnected ? 'answered' : 'logged' });
-    expect(characteristic.writes.map((w) => hexOf(w.value))).toEqual(p.isConnected ? [ACCEL_QUERY] : []);
-  });
-
-  it('answered while its write hangs, it ends without an error, and the line is freed at the write time-out', async () => {
-    const drive = withDrive((d) => d.setRegister(0x98, 250));
-    const { provider: p, characteristic } = await connectedProvider({ drive });
-    hangWrites(characteristic);
-    const first = p.queryAcceleration();
-    characteristic.notify(drive.handleFrame(Uint8Array.from(ACCEL_QUERY.match(/../g)!.map((b) => parseInt(b, 16))))!);
-    const second = p.queryDeceleration();
-    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1);
-    expect(p.acceleration).toBe(250);
-    expect(characteristic.writes).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await (await first).ended).toEqual({ kind: 'answered' });
-    await second;
-    expect(characteristic.writes.map((w) => hexOf(w.value))).toEqual([DECEL_QUERY]);
-    expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([]);
   });
 });

@@ -2,11 +2,12 @@ import { payloads, workSpeedRegister, type RequestSpec } from '../modbus/payload
 import { hex16, parseDeviceVersion } from '../modbus/valueCodec';
 import type { QueryKind } from './decoder';
 import type { OperationHost } from './operationHost';
-import type { RequestTicket } from './requestOutcome';
+import type { RequestRole } from './requestQueue';
+import type { RequestOutcome, RequestTicket } from './requestOutcome';
 
 /** Send, then the operation's line with its frame. */
-export async function command(host: OperationHost, frame: string, message: string): Promise<RequestTicket> {
-  const ticket = await host.send(frame);
+export async function command(host: OperationHost, frame: string, message: string, role?: RequestRole): Promise<RequestTicket> {
+  const ticket = await host.send(frame, { role });
   host.info(message, frame);
   return ticket;
 }
@@ -17,39 +18,50 @@ export async function query(
   kind: QueryKind,
   message: string,
 ): Promise<RequestTicket> {
-  const ticket = await host.send(frame, kind);
+  const ticket = await host.send(frame, { query: kind });
   host.info(message, frame);
   return ticket;
 }
 
-export async function enable(host: OperationHost): Promise<RequestTicket> {
-  const frame = host.modbusService.enableMotor(host.motorId);
-  const ticket = await host.send(frame);
-  host.set('isEnabled', true);
-  host.info('Motor Enabled', frame);
+/** Whether the drive took the frame, or (no device) it only went into the log. */
+function acknowledged(outcome: RequestOutcome): boolean {
+  return outcome.kind === 'answered' || outcome.kind === 'logged';
+}
+
+/**
+ * With a drive attached, `isEnabled` follows the drive's echo, so a request that never
+ * arrived does not show the motor as enabled or disabled; without one it is a preview, at once.
+ */
+async function setEnabled(host: OperationHost, enabled: boolean): Promise<RequestTicket> {
+  const frame = enabled ? host.modbusService.enableMotor(host.motorId) : host.modbusService.disableMotor(host.motorId);
+  const attached = host.attached;
+  const ticket = await host.send(frame, enabled ? {} : { role: 'stop' });
+  if (!attached) host.set('isEnabled', enabled);
+  else {
+    void ticket.ended.then((outcome) => {
+      if (!acknowledged(outcome)) return;
+      host.set('isEnabled', enabled);
+      host.notify();
+    });
+  }
+  host.info(enabled ? 'Motor Enabled' : 'Motor Disabled', frame);
   host.notify();
   return ticket;
 }
 
-export async function disable(host: OperationHost): Promise<RequestTicket> {
-  const frame = host.modbusService.disableMotor(host.motorId);
-  const ticket = await host.send(frame);
-  host.set('isEnabled', false);
-  host.info('Motor Disabled', frame);
-  host.notify();
-  return ticket;
-}
+export const enable = (host: OperationHost): Promise<RequestTicket> => setEnabled(host, true);
+export const disable = (host: OperationHost): Promise<RequestTicket> => setEnabled(host, false);
 
 export function continuousForward(host: OperationHost): Promise<RequestTicket> {
-  return command(host, host.frame(payloads.continuousForward()), 'Continuous Forward');
+  return command(host, host.frame(payloads.continuousForward()), 'Continuous Forward', 'motion');
 }
 
 export function continuousBackward(host: OperationHost): Promise<RequestTicket> {
-  return command(host, host.frame(payloads.continuousBackward()), 'Continuous Backward');
+  return command(host, host.frame(payloads.continuousBackward()), 'Continuous Backward', 'motion');
 }
 
 export function decelStop(host: OperationHost): Promise<RequestTicket> {
-  return command(host, host.frame(payloads.decelStop()), 'Deceleration Stop');
+  return command(host, host.frame(payloads.decelStop()), 'Deceleration Stop', 'stop');
 }
 
 /** A signed 32-bit move or position write; the line shows the value as given. */
@@ -58,20 +70,21 @@ export async function pulses(
   operation: string,
   build: (value: number) => RequestSpec,
   value: number,
+  role?: RequestRole,
 ): Promise<RequestTicket> {
   const refused = host.refuse(operation, 'position', value);
   if (refused) return refused;
-  return command(host, host.frame(build(value)), `${operation}: ${value} pulses`);
+  return command(host, host.frame(build(value)), `${operation}: ${value} pulses`, role);
 }
 
 export const absoluteMoveImmediate = (host: OperationHost, v: number): Promise<RequestTicket> =>
-  pulses(host, 'Absolute Move Immediate', payloads.absoluteMoveImmediate, v);
+  pulses(host, 'Absolute Move Immediate', payloads.absoluteMoveImmediate, v, 'motion');
 export const absoluteMoveWait = (host: OperationHost, v: number): Promise<RequestTicket> =>
-  pulses(host, 'Absolute Move Wait', payloads.absoluteMoveWait, v);
+  pulses(host, 'Absolute Move Wait', payloads.absoluteMoveWait, v, 'motion');
 export const relativeMoveImmediate = (host: OperationHost, v: number): Promise<RequestTicket> =>
-  pulses(host, 'Relative Move Immediate', payloads.relativeMoveImmediate, v);
+  pulses(host, 'Relative Move Immediate', payloads.relativeMoveImmediate, v, 'motion');
 export const relativeMoveWait = (host: OperationHost, v: number): Promise<RequestTicket> =>
-  pulses(host, 'Relative Move Wait', payloads.relativeMoveWait, v);
+  pulses(host, 'Relative Move Wait', payloads.relativeMoveWait, v, 'motion');
 // The drive's position stays what was last read: the drive may not have taken the write.
 export const writePositionToDevice = (host: OperationHost, v: number): Promise<RequestTicket> =>
   pulses(host, 'Set Position', payloads.writePosition, v);
@@ -141,5 +154,6 @@ export function queryWorkSpeedDetailed(host: OperationHost): Promise<RequestTick
       : 'Query Work Speed (REG_9A) - version < 113',
     frame,
   );
-  return host.send(frame, 'workSpeed');
+  // The reply is read by the version this frame was built for, whatever the version is when it comes.
+  return host.send(frame, { query: 'workSpeed', deviceVersion: versionText });
 }

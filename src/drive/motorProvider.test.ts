@@ -105,9 +105,9 @@ describe('decoding replies into the controller', () => {
     await p.init();
     const ppr = p.storeRevision('ppr');
     await p.queryPpr();
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(100);
     await p.queryPosition();
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(100);
     expect([p.ppr, p.position, p.motorState.position]).toEqual([8000, -100, -100]);
     expect(store.values.get('ppr')).toBe('8000');
     expect(p.storeRevision('ppr')).toBe(ppr + 1);
@@ -118,15 +118,33 @@ describe('decoding replies into the controller', () => {
     const drive = new SimulatedDrive({ version: '113' });
     const { provider: p, characteristic } = await connectedProvider({ drive });
     await p.queryDeviceInfo();
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(100);
     expect(p.deviceVersion).toBe('113');
     await p.setWorkSpeed(1000);
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(100);
     await p.queryWorkSpeedDetailed();
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(100);
     expect(hexOf(characteristic.writes[1].value)).toBe(withCrc('011000D800020486A00001'));
     expect([p.workSpeed, p.motorState.speed]).toEqual([1000, 1000]);
     expect(logLines(p)).toContain('INFO Work Speed (REG_D8): raw=0x186A0 (100000) \u2192 1000 RPM');
+  });
+
+  // [drive version, the version the request is built for, the version when the reply comes, register, value, RPM]
+  it.each<[string, string, string, number, number, number]>([
+    ['112', '', '113', 0x9a, 300, 300],
+    ['113', '113', '', 0xd8, 150000, 1500],
+  ])('a work-speed reply from a %s drive is read by the version %j its request was built for, not %j', async (drive, built, later, register, raw, rpm) => {
+    const simulated = new SimulatedDrive({ version: drive });
+    simulated.setRegister(register, raw & 0xffff);
+    if (raw > 0xffff) simulated.setRegister(register + 1, raw >>> 16);
+    const { provider: p } = await connectedProvider({ drive: simulated, line: { latencyMs: 30 } });
+    p.deviceVersion = built;
+    const ticket = await p.queryWorkSpeedDetailed();
+    // The version changes while the request is on the wire (another drive's answer, a hand-off).
+    p.deviceVersion = later;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await ticket.ended).toEqual({ kind: 'answered' });
+    expect([p.workSpeed, p.motorState.speed]).toEqual([rpm, rpm]);
   });
 
   it('an error inside decoding is traced and logged with the reply, and changes nothing', async () => {

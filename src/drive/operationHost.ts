@@ -2,8 +2,10 @@ import type { ModbusService } from '../modbus/modbusService';
 import type { RangedValue } from '../modbus/ranges';
 import type { RequestSpec } from '../modbus/payloads';
 import type { StorageService } from '../settings/storageService';
-import type { QueryKind } from './decoder';
+import type { SendOptions } from './requestQueue';
 import type { RequestTicket } from './requestOutcome';
+
+export type { SendOptions } from './requestQueue';
 
 /** The drive controller's values that operations assign. */
 export interface DriveValues {
@@ -27,10 +29,12 @@ export interface OperationHost {
   readonly motorId: number;
   readonly deviceVersion: string;
   readonly isCw: boolean;
+  /** A device is handed over: requests reach a drive, not only the log. */
+  readonly attached: boolean;
   /** The frame text for the current motor address. */
   frame(spec: RequestSpec): string;
   /** Hands the frame to the link; resolves once it is written. */
-  send(frameHex: string, query?: QueryKind): Promise<RequestTicket>;
+  send(frameHex: string, options?: SendOptions): Promise<RequestTicket>;
   info(message: string, frameHex?: string): void;
   /** A refused ticket, with its "ERROR" line, when the value does not fit; otherwise null. */
   refuse(operation: string, kind: RangedValue, value: number): RequestTicket | null;
@@ -39,4 +43,43 @@ export interface OperationHost {
   persist(save: Promise<void>): void;
   notify(): void;
   delay(ms: number): Promise<void>;
+}
+
+/** The drive controller as its operations read it. */
+export interface HostSource {
+  readonly modbusService: ModbusService;
+  readonly storageService: StorageService;
+  readonly motorId: number;
+  readonly deviceVersion: string;
+  readonly isCw: boolean;
+  readonly bleDevice: unknown;
+}
+
+/** Reads stay live: every getter asks the drive controller at the moment of use. */
+export function makeOperationHost(
+  source: HostSource,
+  parts: Pick<OperationHost, 'frame' | 'send' | 'info' | 'refuse' | 'set' | 'persist' | 'notify'>,
+): OperationHost {
+  return {
+    get modbusService() {
+      return source.modbusService;
+    },
+    get storageService() {
+      return source.storageService;
+    },
+    get motorId() {
+      return source.motorId;
+    },
+    get deviceVersion() {
+      return source.deviceVersion;
+    },
+    get isCw() {
+      return source.isCw;
+    },
+    get attached() {
+      return source.bleDevice !== null;
+    },
+    ...parts,
+    delay: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  };
 }

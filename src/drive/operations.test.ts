@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { registerPlatform } from '../platform/registry';
+import { dropReply } from '../platform/ble/simulated/replyPlans';
+import type { ReplyPlan } from '../platform/ble/simulated/rs485Line';
 import { connectedProvider, hexOf, logLines, withCrc } from './driveFixture';
+import { REPLY_TIMEOUT_MS } from './modbusLink';
 import { MotorProvider } from './motorProvider';
 import type { RequestTicket } from './requestOutcome';
 
 type Call = (p: MotorProvider) => Promise<RequestTicket>;
+
+const hexBytes = (hex: string) => (hex.match(/../g) ?? []).map((b) => parseInt(b, 16));
 
 // [call, version, function + payload, the operation's line]
 const OPERATIONS: [string, Call, string, string, string][] = [
@@ -134,7 +139,6 @@ describe('what a write changes, and when', () => {
 
   // [call, field, value it sets, settings key or null]
   const WRITES: [string, Call, keyof MotorProvider, number | boolean, string | null][] = [
-    ['enable', (p) => p.enable(), 'isEnabled', true, null],
     ['writeAccelerationToDevice', (p) => p.writeAccelerationToDevice(200), 'acceleration', 200, 'acceleration'],
     ['writeDecelerationToDevice', (p) => p.writeDecelerationToDevice(250), 'deceleration', 250, 'deceleration'],
     ['setWorkSpeed', (p) => p.setWorkSpeed(300), 'workSpeed', 300, 'speed'],
@@ -161,6 +165,39 @@ describe('what a write changes, and when', () => {
     await operation;
     expect(p[field]).toBe(value);
     expect(Object.fromEntries(store.values)).toEqual(key ? { [key]: String(value) } : {});
+    p.dispose();
+  });
+});
+
+describe('isEnabled with a drive attached', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const exception: ReplyPlan = (_reply, request) => {
+    const pdu = [request[0], request[1] | 0x80, 4];
+    return [{ bytes: Uint8Array.from(hexBytes(withCrc(hexOf(Uint8Array.from(pdu))))), delayMs: 0 }];
+  };
+
+  // [case, operation, isEnabled before, the drive's reply, isEnabled once the request has ended]
+  it.each<[string, Call, boolean, ReplyPlan | undefined, boolean]>([
+    ['an acknowledged enable', (p) => p.enable(), false, undefined, true],
+    ['an enable the drive never heard', (p) => p.enable(), false, dropReply(), false],
+    ['an enable the drive refused', (p) => p.enable(), false, exception, false],
+    ['an acknowledged disable', (p) => p.disable(), true, undefined, false],
+    ['a disable that did not arrive', (p) => p.disable(), true, dropReply(), true],
+    ['a disable answered by an exception', (p) => p.disable(), true, exception, true],
+  ])('%s: changes only with the echo', async (_name, call, before, plan, after) => {
+    const { provider: p } = await connectedProvider({ line: { plan } });
+    p.isEnabled = before;
+    const listener = vi.fn();
+    p.addListener(listener);
+    const ticket = await call(p);
+    // Written, not yet acknowledged.
+    expect(p.isEnabled).toBe(before);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + 100);
+    await ticket.ended;
+    expect(p.isEnabled).toBe(after);
+    if (after !== before) expect(listener).toHaveBeenCalled();
     p.dispose();
   });
 });

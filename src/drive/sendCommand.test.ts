@@ -169,20 +169,22 @@ describe('_sendCommand', () => {
     expect(logLines(p)).not.toContain(`TX Sent ${FRAME}`);
   });
 
+  // [name, frame, the error as text, the log line: the error named once]
   it.each([
-    ['a frame that does not convert', '01G6', 'HexFormatError: Invalid hex pair "G6" in "01G6"', fakeDevice([])],
-    ['a failed discovery', FRAME, 'Error: GATT Server is disconnected', {
+    ['a frame that does not convert', '01G6', 'HexFormatError: Invalid hex pair "G6" in "01G6"', 'HexFormatError: Invalid hex pair "G6" in "01G6"', fakeDevice([])],
+    ['a failed discovery', FRAME, 'Error: GATT Server is disconnected', 'Error: GATT Server is disconnected', {
       ...fakeDevice([]),
       discoverServices: vi.fn(async () => {
         throw new Error('GATT Server is disconnected');
       }),
     }],
-  ])('%s ends the transaction with "Error: " and the error', async (_name, frame, error, device) => {
+    ['a discovery that throws a bare text', FRAME, 'no GATT', 'Error: no GATT', { ...fakeDevice([]), discoverServices: vi.fn(() => Promise.reject('no GATT')) }],
+  ])('%s ends the transaction with one "ERROR" line naming the error once', async (_name, frame, error, line, device) => {
     const console = captureConsole();
     const p = new MotorProvider();
     p.setBLEDevice(device);
     const ticket = await send(p, frame);
-    expect(logLines(p)).toEqual([`ERROR Error: ${error}`]);
+    expect(logLines(p)).toEqual([`ERROR ${line}`]);
     expect(console).toContain(`发送命令时出错: ${error}`);
     expect(await ticket.ended).toEqual({ kind: 'notSent' });
     p.dispose();

@@ -1,3 +1,4 @@
+import { writeChunked } from '../platform/ble/chunkedWrite';
 import type { BleCharacteristic, BleDevice, BleService } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 
@@ -10,9 +11,14 @@ export function normalizeUuid(uuid: string): string {
   return /^[0-9a-f]{4}$/.test(u) ? `0000${u}-0000-1000-8000-00805f9b34fb` : u;
 }
 
+/** Frames longer than a default-MTU write (long raw commands) go in pieces. */
+export function writeFrame(ch: BleCharacteristic, bytes: Uint8Array, withoutResponse: boolean): Promise<void> {
+  return writeChunked(ch, bytes, { withoutResponse });
+}
+
 export async function tryWrite(ch: BleCharacteristic, bytes: Uint8Array, withoutResponse: boolean): Promise<boolean> {
   try {
-    await ch.write(bytes, { withoutResponse });
+    await writeFrame(ch, bytes, withoutResponse);
     return true;
   } catch {
     return false;
@@ -71,7 +77,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
       if (await tryWrite(ch, bytes, false)) return success('✅ 写入成功（带响应）: ' + uuid);
       if (!hooks.stillCurrent()) return 'abandoned';
       try {
-        await ch.write(bytes, { withoutResponse: true });
+        await writeFrame(ch, bytes, true);
         return success('✅ 写入成功（不带响应）: ' + uuid);
       } catch (error) {
         debugPrint('特征值 ' + uuid + ' 写入失败: ' + String(error));
@@ -85,7 +91,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
       debugPrint(`尝试使用特征值: ${uuid} (属性: Write=${ch.properties.write}, Notify=${ch.properties.notify})`);
       hooks.use(ch);
       try {
-        await ch.write(bytes, { withoutResponse: true });
+        await writeFrame(ch, bytes, true);
         return success('✅ 写入成功: ' + uuid);
       } catch (error) {
         debugPrint('特征值 ' + uuid + ' 尝试失败: ' + String(error));

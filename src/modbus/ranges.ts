@@ -29,3 +29,9 @@ export function checkRange(kind: RangedValue, value: number): AllowedRange | nul
   if (Number.isInteger(value) && value >= range.min && value <= range.max) return null;
   return range;
 }
+
+/** The "ERROR" message that refuses the operation's value, or null when the value fits. */
+export function refusal(operation: string, kind: RangedValue, value: number): string | null {
+  const range = checkRange(kind, value);
+  return range === null ? null : `${operation} refused: ${value} is outside ${range.min} to ${range.max}`;
+}

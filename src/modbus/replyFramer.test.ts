@@ -217,6 +217,26 @@ describe('ReplyAssembler', () => {
     expect(assembler.settle()).toEqual({ kind: 'incomplete' });
   });
 
+  // [case, request, bytes pushed, whether more bytes are due]
+  it.each<[string, Uint8Array, string, boolean]>([
+    ['nothing yet', READ_4_5, '', false],
+    ['the address alone, the request sets the length', READ_4_5, '01', true],
+    ['a read reply short of 9 bytes', READ_4_5, '010304000400', true],
+    ['a read reply one byte short', READ_4_5, '0103040004007BF1', true],
+    ['an exception reply short of 5 bytes', READ_4_5, '0183', true],
+    ['a whole corrupted reply: its length is reached', READ_4_5, '010304FF0400057BF1', false],
+    ['noise that starts no reply', READ_4_5, '5555', false],
+    ['another function than the request\'s', READ_4_5, '0106', false],
+    ['an echo short of 8 bytes', WRITE_D4, '010600D4', true],
+    ['a raw read without a count, before its byte count', frame(1, 3, ''), '0103', false],
+    ['a raw read without a count, after its byte count', frame(1, 3, ''), '010302', true],
+    ['a function whose reply length is unknown', frame(1, 0x11, ''), '0111', false],
+  ])('awaitsMore: %s', (_name, request, pushed, more) => {
+    const assembler = new ReplyAssembler(request);
+    if (pushed) expect(assembler.push(h(pushed)).kind).toBe('incomplete');
+    expect(assembler.awaitsMore()).toBe(more);
+  });
+
   it('finds a full-size read reply of 125 registers', () => {
     const request = frame(1, 3, '0000007D');
     const reply = frame(1, 3, 'FA' + '00'.repeat(250));

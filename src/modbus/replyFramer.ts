@@ -67,8 +67,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array, from: number, to: number): bool
 }
 
 /**
- * A reply that answers the request as far as it goes but ends before its CRC: the
- * decoder's own length rules decide what it is worth.
+ * A reply that answers the request as far as it goes but ends before its CRC: its CRC
+ * could not be checked, so it is never decoded.
  */
 export function isTruncatedReply(request: Uint8Array, reply: Uint8Array): boolean {
   if (reply.length < 2 || request.length < 2) return false;
@@ -166,6 +166,27 @@ export class ReplyAssembler {
    */
   settle(): AssemblerResult {
     return this._scan(false);
+  }
+
+  /**
+   * Whether the buffer holds the start of a reply to the request whose length is known
+   * (from the request, or from the reply's own function and byte count) and not yet
+   * reached: more bytes are due, however long the radio takes to bring them.
+   */
+  awaitsMore(): boolean {
+    const request = this._request;
+    if (request === null || request.length < 2) return false;
+    const buf = this._buffer;
+    for (let start = 0; start < buf.length; start++) {
+      if (buf[start] !== request[0]) continue;
+      const rest = buf.subarray(start);
+      // The address alone: the request says how long its answer is, when its function is known.
+      let length: number | null = null;
+      if (rest.length === 1) length = expectedReplyLength(request, Uint8Array.of(request[0], request[1]));
+      else if (this._plausibleStart(buf, start)) length = expectedReplyLength(request, rest);
+      if (length !== null && rest.length < length) return true;
+    }
+    return false;
   }
 
   /** Whatever is buffered, and an empty buffer. */

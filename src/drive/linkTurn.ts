@@ -1,0 +1,143 @@
+import { exceptionName } from '../modbus/exceptions';
+import { ModbusCRC } from '../modbus/modbusCrc';
+import { checkReply, isTruncatedReply, ReplyAssembler, type AssemblerResult } from '../modbus/replyFramer';
+import { FRAME_GAP_MS } from './linkTiming';
+import type { LogType } from './logEntry';
+import type { LinkRequest, Waiting } from './requestQueue';
+import type { RequestOutcome } from './requestOutcome';
+
+/** 'unfit': the reply does not fit the query; 'failed': decoding threw. */
+export type DecodeResult = 'decoded' | 'unfit' | 'failed';
+
+export const AMBIGUOUS_REPLY = 'Ambiguous response: it may answer a request given up on';
+
+export interface TurnHooks {
+  decode(request: LinkRequest, reply: Uint8Array): DecodeResult;
+  log(type: LogType, message: string, hexData?: string): void;
+  /** Whether a checked reply would also answer a write given up on whose frame went out late. */
+  shadowed(frame: Uint8Array): boolean;
+  finish(turn: LinkTurn, outcome: RequestOutcome): void;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** One request's turn on the line: its reply joined from notifications, checked, then decoded. */
+export class LinkTurn {
+  // A fresh assembler: whatever the last turn left is not this turn's.
+  readonly assembler: ReplyAssembler;
+  readonly broadcast: boolean;
+  writeDone = false;
+  /** The link stopped waiting for the write (time-out or detach); its late result is ignored. */
+  writeAbandoned = false;
+  /** Set while an abandoned write may still put the frame on the line. */
+  ghost = false;
+  outcome: RequestOutcome | null = null;
+  invalidSeen = false;
+  replyTimer: Timer | null = null;
+  writeTimer: Timer | null = null;
+  private _gapTimer: Timer | null = null;
+
+  constructor(
+    readonly entry: Waiting,
+    private readonly _hooks: TurnHooks,
+  ) {
+    this.assembler = new ReplyAssembler(entry.request.bytes);
+    this.broadcast = entry.request.bytes[0] === 0;
+  }
+
+  get request(): LinkRequest {
+    return this.entry.request;
+  }
+
+  push(chunk: Uint8Array): void {
+    this.clearGap();
+    const result = this.assembler.push(chunk);
+    if (result.kind === 'complete') {
+      this._complete(result);
+      return;
+    }
+    // A reply of known length is waited for up to the time-out, however far apart the radio
+    // brings its pieces; the gap only ends replies whose length cannot be known.
+    if (!this.assembler.awaitsMore()) {
+      this._gapTimer = setTimeout(() => {
+        this._gapTimer = null;
+        if (this.outcome === null) this.drain();
+      }, FRAME_GAP_MS);
+    }
+  }
+
+  /** Whatever the assembler holds, taken as all that came. */
+  drain(): void {
+    const result = this.assembler.settle();
+    if (result.kind === 'complete') {
+      this._complete(result);
+      return;
+    }
+    const frame = this.assembler.flush();
+    if (frame.length > 0) this._handle(frame);
+  }
+
+  clearGap(): void {
+    if (this._gapTimer !== null) clearTimeout(this._gapTimer);
+    this._gapTimer = null;
+  }
+
+  clearTimers(): void {
+    for (const timer of [this.replyTimer, this.writeTimer]) if (timer !== null) clearTimeout(timer);
+    this.replyTimer = null;
+    this.writeTimer = null;
+    this.clearGap();
+  }
+
+  private _complete(result: AssemblerResult & { kind: 'complete' }): void {
+    for (const other of result.foreign) this._invalid('Unexpected response', other);
+    this._handle(result.frame);
+    if (this.outcome === null && result.rest.length > 0) this.push(result.rest);
+  }
+
+  private _handle(frame: Uint8Array): void {
+    const request = this.request;
+    if (isTruncatedReply(request.bytes, frame)) {
+      // Its CRC could not be checked: a lost byte would shift every value after it.
+      this._invalid('Incomplete response', frame);
+      return;
+    }
+    const check = checkReply(request.bytes, frame);
+    if ((check.kind === 'ok' || check.kind === 'exception') && this._hooks.shadowed(frame)) {
+      this._invalid(AMBIGUOUS_REPLY, frame);
+      return;
+    }
+    switch (check.kind) {
+      case 'ok':
+        if (request.query) this._decode(frame);
+        else this._hooks.finish(this, { kind: 'answered' });
+        return;
+      case 'exception':
+        this._hooks.log(
+          'ERROR',
+          `Drive exception ${check.code} (${exceptionName(check.code)}) for function ${check.fn & 0x7f}`,
+        );
+        this._hooks.finish(this, { kind: 'exception', code: check.code });
+        return;
+      case 'crc':
+        this._invalid('CRC error in response', frame);
+        return;
+      case 'unexpected':
+        this._invalid('Unexpected response', frame);
+        return;
+    }
+  }
+
+  private _decode(frame: Uint8Array): void {
+    const result = this._hooks.decode(this.request, frame);
+    if (result === 'decoded') this._hooks.finish(this, { kind: 'answered' });
+    else if (result === 'unfit') this._invalid('Unexpected response', frame);
+    else this.invalidSeen = true;
+  }
+
+  /** The request stays on the wire: a valid reply may still come before the time-out. */
+  private _invalid(message: string, frame: Uint8Array): void {
+    this.invalidSeen = true;
+    this._hooks.log('ERROR', message, ModbusCRC._bytesToHex(frame));
+  }
+}
