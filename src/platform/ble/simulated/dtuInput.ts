@@ -34,6 +34,8 @@ export class DtuInput {
       this.flush();
       return;
     }
+    // An AT line waits for its line end however long the pause between its pieces.
+    if (this._awaitsLineEnd()) return;
     this._timer = setTimeout(() => this.flush(), this._handlers.gapMs());
   }
 
@@ -59,6 +61,10 @@ export class DtuInput {
       const line = this._buffer.splice(0, end + 2);
       this._handlers.atLine(String.fromCharCode(...line.slice(0, -2)));
     }
+  }
+
+  private _awaitsLineEnd(): boolean {
+    return this._buffer[0] === A && (this._buffer.length === 1 || this._buffer[1] === T);
   }
 
   private _lineEnd(): number {

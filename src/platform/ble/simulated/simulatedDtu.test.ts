@@ -229,6 +229,8 @@ describe('SimulatedDtu writes as a phone with the default MTU makes them', () =>
     const ffe1 = dtu.writeCharacteristic!;
     await ffe1.write(text('AT+BAUD=115200,8,0,'), { withoutResponse: true });
     expect(dtu.atLog).toEqual([]);
+    // Far longer than the line's frame gap at 9600 baud.
+    await vi.advanceTimersByTimeAsync(30);
     await ffe1.write(text('1\r'), { withoutResponse: true });
     await ffe1.write(text('\nAT+SLAVE\r\n'), { withoutResponse: true });
     expect(dtu.atLog).toEqual(['AT+BAUD=115200,8,0,1', 'AT+SLAVE']);
