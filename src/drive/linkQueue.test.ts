@@ -98,6 +98,18 @@ describe('what waits', () => {
     expect(r.decoded).toEqual(['acceleration=111', 'deceleration=122']);
   });
 
+  it('a like query does not join one queued before a write: the write may change what it reads', async () => {
+    const r = await linkRig();
+    r.submit(START_SPEED);
+    const before = r.submit(ACCEL, { query: 'acceleration' });
+    r.submit('010600980457');
+    const after = r.submit(ACCEL, { query: 'acceleration' });
+    await serve(r, 4);
+    expect(r.characteristic.written).toEqual([withCrc(START_SPEED), withCrc(ACCEL), withCrc('010600980457'), withCrc(ACCEL)]);
+    expect(await before.ended).toEqual({ kind: 'answered' });
+    expect(await after.ended).toEqual({ kind: 'answered' });
+  });
+
   it('a like query does not join the one already on the wire: its answer may be older than the tap', async () => {
     const r = await linkRig();
     r.submit(ACCEL, { query: 'acceleration' });

@@ -100,12 +100,25 @@ export class RequestQueue {
       return { kind: 'queued', dropped };
     }
     if (request.query !== null && !request.raw) {
-      const like = this._rest.find((w) => w.request.query === request.query && sameBytes(w.request.bytes, request.bytes));
+      const like = this._likeQueryAfterLastWrite(request);
       if (like) return { kind: 'joined', to: like };
     }
     if (this._rest.length >= this.limit) return { kind: 'refused' };
     this._rest.push(entry);
     return { kind: 'queued', dropped: [] };
+  }
+
+  /**
+   * A like query waiting with nothing but queries behind it. A write queued after it may change
+   * what it reads, so the new query must read after that write, not share the earlier answer.
+   */
+  private _likeQueryAfterLastWrite(request: LinkRequest): Waiting | undefined {
+    for (let i = this._rest.length - 1; i >= 0; i--) {
+      const waiting = this._rest[i].request;
+      if (waiting.query === request.query && sameBytes(waiting.bytes, request.bytes)) return this._rest[i];
+      if (waiting.query === null || waiting.raw) return undefined;
+    }
+    return undefined;
   }
 
   peek(): Waiting | undefined {

@@ -210,13 +210,17 @@ export function describeMasterAgainst(kind: SlaveKind): void {
         provider.continuousBackward(),
         provider.decelStop(),
       ]);
-      expect([forward, stop]).toEqual([ANSWERED, ANSWERED]);
-      // Dropped for the stop, or sent before it; never after it.
-      expect([ANSWERED, { kind: 'dropped', reason: 'stopped' }]).toContainEqual(backward);
+      expect(stop).toEqual(ANSWERED);
+      // Each run was dropped for the stop while it waited for the line, or sent before it; never after it.
+      const DROPPED = { kind: 'dropped', reason: 'stopped' };
+      expect([ANSWERED, DROPPED]).toContainEqual(forward);
+      expect([ANSWERED, DROPPED]).toContainEqual(backward);
       const commands = (await slave.writes()).map((w) => [w.address, ...w.values]);
-      expect(commands).toEqual(
-        backward.kind === 'answered' ? [[0xc8, 1], [0xc8, 0x0101], [0xc8, 0]] : [[0xc8, 1], [0xc8, 0]],
-      );
+      const runs = [
+        ...(forward.kind === 'answered' ? [[0xc8, 1]] : []),
+        ...(backward.kind === 'answered' ? [[0xc8, 0x0101]] : []),
+      ];
+      expect(commands).toEqual([...runs, [0xc8, 0]]);
       expect((await slave.registers())[0xc8]).toBe(0);
     });
 
