@@ -11,6 +11,9 @@ export type DecodeResult = 'decoded' | 'unfit' | 'failed';
 
 export const AMBIGUOUS_REPLY = 'Ambiguous response: it may answer a request given up on';
 
+/** Why a reply was not taken, for the link's statistics. */
+export type InvalidKind = 'crc' | 'unexpected' | 'incomplete';
+
 export interface TurnHooks {
   decode(request: LinkRequest, reply: Uint8Array): DecodeResult;
   log(type: LogType, message: string, hexData?: string): void;
@@ -33,6 +36,11 @@ export class LinkTurn {
   ghost = false;
   outcome: RequestOutcome | null = null;
   invalidSeen = false;
+  /** The latest reason a reply was not taken. */
+  invalidKind: InvalidKind | null = null;
+  /** Date.now() when the write was called, and the length of the reply that answered. */
+  startedAt = 0;
+  replyLength = 0;
   replyTimer: Timer | null = null;
   writeTimer: Timer | null = null;
   private _gapTimer: Timer | null = null;
@@ -99,7 +107,7 @@ export class LinkTurn {
     const request = this.request;
     if (isTruncatedReply(request.bytes, frame)) {
       // Its CRC could not be checked: a lost byte would shift every value after it.
-      this._invalid('Incomplete response', frame);
+      this._invalid('Incomplete response', frame, 'incomplete');
       return;
     }
     const check = checkReply(request.bytes, frame);
@@ -109,10 +117,13 @@ export class LinkTurn {
     }
     switch (check.kind) {
       case 'ok':
-        if (request.query) this._decode(frame);
+        this.replyLength = frame.length;
+        if (!request.decode) this._hooks.finish(this, { kind: 'answered', reply: frame });
+        else if (request.query) this._decode(frame);
         else this._hooks.finish(this, { kind: 'answered' });
         return;
       case 'exception':
+        this.replyLength = frame.length;
         this._hooks.log(
           'ERROR',
           `Drive exception ${check.code} (${exceptionName(check.code)}) for function ${check.fn & 0x7f}`,
@@ -120,7 +131,7 @@ export class LinkTurn {
         this._hooks.finish(this, { kind: 'exception', code: check.code });
         return;
       case 'crc':
-        this._invalid('CRC error in response', frame);
+        this._invalid('CRC error in response', frame, 'crc');
         return;
       case 'unexpected':
         this._invalid('Unexpected response', frame);
@@ -136,8 +147,9 @@ export class LinkTurn {
   }
 
   /** The request stays on the wire: a valid reply may still come before the time-out. */
-  private _invalid(message: string, frame: Uint8Array): void {
+  private _invalid(message: string, frame: Uint8Array, kind: InvalidKind = 'unexpected'): void {
     this.invalidSeen = true;
+    this.invalidKind = kind;
     this._hooks.log('ERROR', message, ModbusCRC._bytesToHex(frame));
   }
 }

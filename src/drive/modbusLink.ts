@@ -1,31 +1,14 @@
 import * as timing from './linkTiming';
 import { LineGate } from './lineGate';
-import { LinkTurn, type DecodeResult } from './linkTurn';
-import type { LogType } from './logEntry';
+import { LinkTurn } from './linkTurn';
+import { ended, logFor, skipBusy, type LinkHooks, type Submission, type WriteResult } from './linkTypes';
 import { RequestQueue, settleWaiting, waitingFor, type LinkRequest, type Waiting } from './requestQueue';
 import type { RequestOutcome } from './requestOutcome';
 
 export * from './linkTiming';
-export { AMBIGUOUS_REPLY, type DecodeResult } from './linkTurn';
+export type { LinkEvent, LinkHooks, Submission, WriteResult } from './linkTypes';
+export { AMBIGUOUS_REPLY, type DecodeResult, type InvalidKind } from './linkTurn';
 export type { LinkRequest, RequestRole } from './requestQueue';
-
-/** 'logged': no device, the frame only went into the log. */
-export type WriteResult = 'sent' | 'logged' | 'notSent';
-
-export interface LinkHooks {
-  /** Puts the frame on the wire; replies may arrive before it resolves. */
-  write(request: LinkRequest): Promise<WriteResult>;
-  turnStarted(request: LinkRequest): void;
-  turnEnded(request: LinkRequest, outcome: RequestOutcome): void;
-  decode(request: LinkRequest, reply: Uint8Array): DecodeResult;
-  log(type: LogType, message: string, hexData?: string): void;
-}
-
-export interface Submission {
-  /** Settles once the frame is written (or was not). */
-  readonly written: Promise<void>;
-  readonly ended: Promise<RequestOutcome>;
-}
 
 const TIMEOUT: RequestOutcome = { kind: 'timeout' };
 
@@ -74,8 +57,12 @@ export class ModbusLink {
       settleWaiting(entry, { kind: 'notSent' });
       return { written, ended };
     }
-    const admission = this._queue.admit(entry);
-    if (admission.kind === 'joined') {
+    // Background traffic gives way to anything the user asks for.
+    if (request.role !== 'background') for (const w of this._queue.takeBackground()) skipBusy(this._hooks, w);
+    const admission = this._queue.admit(entry, this._turn === null);
+    if (admission.kind === 'busy') {
+      skipBusy(this._hooks, entry);
+    } else if (admission.kind === 'joined') {
       admission.to.written.push(...entry.written);
       admission.to.ended.push(...entry.ended);
     } else if (admission.kind === 'refused') {
@@ -100,7 +87,10 @@ export class ModbusLink {
     const turn = this._turn;
     // Bytes after the write was called belong to the turn, also before the write settled: the
     // quiet before it means nothing else is on its way, and a fast drive can beat the confirmation.
-    if (!turn || turn.outcome !== null || turn.broadcast) return;
+    if (!turn || turn.outcome !== null || turn.broadcast) {
+      this._hooks.observe?.({ kind: 'stale', bytes: chunk.length });
+      return;
+    }
     turn.push(chunk);
   }
 
@@ -167,13 +157,15 @@ export class ModbusLink {
     if (entry.expiry !== null) clearTimeout(entry.expiry);
     entry.expiry = null;
     this._gate.passed();
+    const log = logFor(this._hooks, entry.request);
     const turn = new LinkTurn(entry, {
       decode: (request, reply) => this._hooks.decode(request, reply),
-      log: (type, message, hexData) => this._hooks.log(type, message, hexData),
+      log,
       shadowed: (frame) => this._gate.shadowed(frame, Date.now()),
       finish: (t, outcome) => this._finish(t, outcome),
     });
     this._turn = turn;
+    turn.startedAt = Date.now();
     turn.writeTimer = setTimeout(() => this._writeTimedOut(turn), timing.WRITE_TIMEOUT_MS);
     this._hooks.turnStarted(turn.request);
     let writing: Promise<WriteResult>;
@@ -207,7 +199,7 @@ export class ModbusLink {
     else if (turn.broadcast) {
       turn.replyTimer = setTimeout(() => this._finish(turn, { kind: 'broadcast' }), timing.BROADCAST_TURNAROUND_MS);
     } else {
-      turn.replyTimer = setTimeout(() => this._timedOut(turn), timing.REPLY_TIMEOUT_MS);
+      turn.replyTimer = setTimeout(() => this._timedOut(turn), turn.request.replyTimeoutMs ?? timing.REPLY_TIMEOUT_MS);
     }
   }
 
@@ -220,8 +212,8 @@ export class ModbusLink {
     // No more bytes are coming for this turn: a reply still short of its length ends here, unread.
     turn.drain();
     if (turn.outcome !== null) return;
-    this._hooks.log('ERROR', 'No response from drive', turn.request.frameHex);
-    this._gate.gaveUp(Date.now());
+    logFor(this._hooks, turn.request)('ERROR', 'No response from drive', turn.request.frameHex);
+    if (!turn.request.skipRecovery) this._gate.gaveUp(Date.now());
     this._finish(turn, turn.invalidSeen ? { kind: 'invalid' } : TIMEOUT);
   }
 
@@ -280,6 +272,9 @@ export class ModbusLink {
     turn.replyTimer = null;
     turn.clearGap();
     this._hooks.turnEnded(turn.request, outcome);
+    const answered = outcome.kind === 'answered' || outcome.kind === 'exception';
+    const roundTripMs = answered ? Date.now() - turn.startedAt : null;
+    this._hooks.observe?.(ended(turn.request, outcome, roundTripMs, turn.replyLength, turn.invalidKind));
     for (const resolve of turn.entry.ended) resolve(outcome);
     if (turn.writeDone) this._advance(turn);
   }

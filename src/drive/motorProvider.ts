@@ -5,17 +5,18 @@ import { refusal, type RangedValue } from '../modbus/ranges';
 import type { BleCharacteristic, BleDevice } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import { StorageService } from '../settings/storageService';
-import { EMPTY_LOG, makeEntry, withEntry } from './communicationLog';
+import { backgroundOptions, LinkObservers, type BackgroundRequest } from './backgroundTraffic';
+import { EMPTY_LOG, makeEntry, withEntry, withFoldedEntry } from './communicationLog';
 import { decodeReply, type Decoded, type QueryKind } from './decoder';
 import { HexCommandWindow, rawCommandFrame } from './hexCommand';
 import type { LogEntry, LogType } from './logEntry';
-import { ModbusLink, type DecodeResult, type LinkRequest, type WriteResult } from './modbusLink';
+import { ModbusLink, type DecodeResult, type LinkEvent, type LinkRequest, type WriteResult } from './modbusLink';
 import * as motion from './motionOperations';
 import { MotorState } from './motorState';
 import { makeOperationHost, type DriveValues, type OperationHost, type SendOptions } from './operationHost';
 import * as params from './parameterOperations';
 import { linkRequest } from './requestQueue';
-import { settledTicket, type RequestTicket } from './requestOutcome';
+import { settledTicket, type RequestOutcome, type RequestTicket } from './requestOutcome';
 import { isStoredField, loadSettings, storeDecoded, type StoredField } from './storedFields';
 import { UartPipe } from './uartPipe';
 
@@ -54,12 +55,15 @@ export class MotorProvider extends ChangeNotifier {
   private readonly _pipe: UartPipe;
   private readonly _link: ModbusLink;
   private readonly _host: OperationHost;
+  private readonly _observers = new LinkObservers();
+  private _lastFolded: LogEntry | null = null;
 
   constructor() {
     super();
     this._pipe = new UartPipe(this, {
       bytesIn: (bytes) => this._onNotification(bytes),
-      log: (type, message, hexData) => this.addLog(type, message, hexData),
+      // A background frame leaves without its "TX" line: polls are counted, not logged.
+      log: (type, message, hexData) => (type === 'TX' && this._inBackground() ? undefined : this.addLog(type, message, hexData)),
     });
     this._link = new ModbusLink({
       write: (request) => this._writeFrame(request),
@@ -67,6 +71,8 @@ export class MotorProvider extends ChangeNotifier {
       turnEnded: () => this._setPendingQuery(''),
       decode: (request, reply) => this._parseModbusResponse(reply, request),
       log: (type, message, hexData) => this.addLog(type, message, hexData),
+      backgroundLog: (type, message, hexData) => this._addFoldedLog(type, message, hexData),
+      observe: (event) => this._observers.emit(event),
     });
     this._host = makeOperationHost(this, {
       frame: (spec) => ModbusCRC.buildFrame(this.motorId, spec.fn, spec.data),
@@ -92,6 +98,30 @@ export class MotorProvider extends ChangeNotifier {
   clearLogs(): void {
     this.logs = EMPTY_LOG;
     this.notifyListeners();
+  }
+
+  private _addFoldedLog(type: LogType, message: string, hexData?: string): void {
+    this.logs = withFoldedEntry(this.logs, makeEntry(type, message, hexData), this._lastFolded);
+    this._lastFolded = this.logs[0];
+    this.notifyListeners();
+  }
+
+  // ---- background traffic
+
+  /** Polls and scans: only on a free line, never queued; a busy line ends it as dropped ('busy'). */
+  sendBackground(request: BackgroundRequest): Promise<RequestOutcome> {
+    if (this.bleDevice === null) return Promise.resolve({ kind: 'notSent' });
+    const frameHex = ModbusCRC._bytesToHex(request.bytes);
+    return this._link.submit(linkRequest(frameHex, request.bytes, backgroundOptions(request), this.deviceVersion)).ended;
+  }
+
+  /** Every request's end and every stale byte, for statistics; returns the function that stops it. */
+  observeLink(listener: (event: LinkEvent) => void): () => void {
+    return this._observers.add(listener);
+  }
+
+  private _inBackground(): boolean {
+    return this._link.current?.role === 'background';
   }
 
   // ---- settings
@@ -247,7 +277,7 @@ export class MotorProvider extends ChangeNotifier {
   // ---- replies
 
   private _onNotification(bytes: Uint8Array): void {
-    this.addLog('RX', 'Response', ModbusCRC._bytesToHex(bytes));
+    if (!this._inBackground()) this.addLog('RX', 'Response', ModbusCRC._bytesToHex(bytes));
     this._link.receive(bytes);
   }
 
@@ -266,7 +296,7 @@ export class MotorProvider extends ChangeNotifier {
     if (!decoded.consumed) return 'unfit';
     storeDecoded(this, decoded, (field) => this._bump(field));
     if (decoded.update.ppr !== undefined) this._persist(this.storageService.setPpr(decoded.update.ppr));
-    for (const line of decoded.logs) this.addLog(line.type, line.message);
+    if (request?.role !== 'background') for (const line of decoded.logs) this.addLog(line.type, line.message);
     this.notifyListeners();
     return 'decoded';
   }

@@ -1,6 +1,8 @@
 /** How one request to the drive ended. */
 export type RequestOutcome =
-  | { readonly kind: 'answered' } // reply complete, checked and decoded (or echo matched)
+  // Reply complete, checked and decoded (or echo matched); a request sent to be checked only
+  // (a scan's) carries its reply.
+  | { readonly kind: 'answered'; readonly reply?: Uint8Array }
   | { readonly kind: 'logged' } // no device handed over: only entered into the log
   | { readonly kind: 'broadcast' } // address 0: no reply is expected, turnaround pause done
   | { readonly kind: 'exception'; readonly code: number }
@@ -8,8 +10,9 @@ export type RequestOutcome =
   | { readonly kind: 'invalid' } // CRC error or a reply that does not answer the request
   | { readonly kind: 'notSent' } // no characteristic took the frame, or the frame did not convert
   | { readonly kind: 'refused' } // value out of its register's range: nothing sent
-  // Never written: a Stop or Disable went ahead of it, it waited too long, or the queue was full.
-  | { readonly kind: 'dropped'; readonly reason: 'stopped' | 'expired' | 'queueFull' };
+  // Never written: a Stop or Disable went ahead of it, it waited too long, the queue was full,
+  // or (background traffic only) the line was busy with the user's requests.
+  | { readonly kind: 'dropped'; readonly reason: 'stopped' | 'expired' | 'queueFull' | 'busy' };
 
 /**
  * What a drive operation resolves with once its frame is written (or refused):

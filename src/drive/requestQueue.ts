@@ -3,9 +3,11 @@ import type { RequestOutcome } from './requestOutcome';
 
 /**
  * 'stop': a decelerating stop or a disable, which goes ahead of everything waiting;
- * 'motion': a move or a continuous run, which a stop makes pointless.
+ * 'motion': a move or a continuous run, which a stop makes pointless;
+ * 'background': polls and scans, sent only on a free line and never queued behind or ahead of
+ * the user's requests; their frames are counted, not logged.
  */
-export type RequestRole = 'stop' | 'motion' | 'other';
+export type RequestRole = 'stop' | 'motion' | 'other' | 'background';
 
 export interface LinkRequest {
   readonly frameHex: string;
@@ -17,6 +19,15 @@ export interface LinkRequest {
   readonly role: RequestRole;
   /** The device version the frame was built for; the reply is read by the same rule. */
   readonly deviceVersion: string;
+  /** This request's reply time-out; null for the link's own. */
+  readonly replyTimeoutMs: number | null;
+  /**
+   * No quiet-line wait after its time-out: a scan asks each address once, so a late reply
+   * cannot pass the address check of the next request.
+   */
+  readonly skipRecovery: boolean;
+  /** False: the reply is checked and handed back with the outcome, not decoded into the drive's state. */
+  readonly decode: boolean;
 }
 
 /** How an operation asks for its frame to be sent. */
@@ -27,6 +38,9 @@ export interface SendOptions {
   /** The device version the frame was built for, when the register depends on it. */
   readonly deviceVersion?: string;
   readonly raw?: boolean;
+  readonly replyTimeoutMs?: number;
+  readonly skipRecovery?: boolean;
+  readonly decode?: boolean;
 }
 
 export function linkRequest(frameHex: string, bytes: Uint8Array, options: SendOptions, deviceVersion: string): LinkRequest {
@@ -37,6 +51,9 @@ export function linkRequest(frameHex: string, bytes: Uint8Array, options: SendOp
     raw: options.raw ?? false,
     role: options.role ?? 'other',
     deviceVersion: options.deviceVersion ?? deviceVersion,
+    replyTimeoutMs: options.replyTimeoutMs ?? null,
+    skipRecovery: options.skipRecovery ?? false,
+    decode: options.decode ?? true,
   };
 }
 
@@ -69,7 +86,8 @@ export function settleWaiting(entry: Waiting, outcome: RequestOutcome): void {
 export type Admission =
   | { readonly kind: 'queued'; readonly dropped: readonly Waiting[] }
   | { readonly kind: 'joined'; readonly to: Waiting }
-  | { readonly kind: 'refused' };
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'busy' };
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
@@ -90,9 +108,17 @@ export class RequestQueue {
     return this._stops.length + this._rest.length;
   }
 
-  /** A stop takes the waiting motion requests out with it: they are handed back as dropped. */
-  admit(entry: Waiting): Admission {
+  /**
+   * A stop takes the waiting motion requests out with it: they are handed back as dropped. A
+   * background request is taken only on an empty queue (`lineFree` says no turn is running).
+   */
+  admit(entry: Waiting, lineFree: boolean): Admission {
     const { request } = entry;
+    if (request.role === 'background') {
+      if (!lineFree || this.size > 0) return { kind: 'busy' };
+      this._rest.push(entry);
+      return { kind: 'queued', dropped: [] };
+    }
     if (request.role === 'stop') {
       const dropped = this._rest.filter((w) => w.request.role === 'motion');
       for (const w of dropped) this._rest.splice(this._rest.indexOf(w), 1);
@@ -106,6 +132,13 @@ export class RequestQueue {
     if (this._rest.length >= this.limit) return { kind: 'refused' };
     this._rest.push(entry);
     return { kind: 'queued', dropped: [] };
+  }
+
+  /** Background requests still waiting for the quiet line: they give way to the user's. */
+  takeBackground(): Waiting[] {
+    const waiting = this._rest.filter((w) => w.request.role === 'background');
+    for (const w of waiting) this._rest.splice(this._rest.indexOf(w), 1);
+    return waiting;
   }
 
   /**

@@ -1,10 +1,11 @@
 import { isSuccessfulOutcome, type RequestOutcome } from '../../drive/requestOutcome';
 import { exceptionName } from '../../modbus/exceptions';
 
-const DROPPED: Readonly<Record<'stopped' | 'expired' | 'queueFull', string>> = {
+const DROPPED: Readonly<Record<'stopped' | 'expired' | 'queueFull' | 'busy', string>> = {
   stopped: 'a Stop went first',
   expired: 'not sent within 2 s',
   queueFull: 'too many requests waiting',
+  busy: 'the line was busy',
 };
 
 /**
