@@ -1,6 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { MotorProvider } from '../../drive/motorProvider';
-import { useProvider } from '../../core/providerScope';
+import { readProvider } from '../../core/providerScope';
+import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import type { ControlFields } from './controlFields';
 
 const SYNCED = ['motorId', 'ppr'] as const;
@@ -38,7 +39,8 @@ export class StartupSync {
 
 /** Shows nothing; runs the start-up sync after every frame of the drive controller. */
 export function StartupSyncPass(props: { sync: StartupSync; fields: ControlFields }) {
-  const motor = useProvider(MotorProvider);
+  const motor = readProvider(MotorProvider);
+  useProviderValue(MotorProvider, (m) => SYNCED.map((name) => m.storeRevision(name)), shallowEqual);
   const { sync, fields } = props;
   useEffect(() => {
     if (fields.isOpen) sync.afterFrame(motor, fields);
