@@ -6,17 +6,19 @@ import { BLEService } from './bleService';
 import { runBleSequence, type ConnectStep, type DtuProgress } from './bleConnectSequence';
 import { ConnectAttempt, failureText, type Overtaker } from './connectAttempt';
 import { ConnectionDevice, ConnectionType } from './connectionDevice';
+import { INITIAL_STATUS, isConfiguring, isReady, linkStatus, progressed, settledDtu, WAITING_STATUS } from './connectionStatus';
+import type { ConnectionStatus } from './connectionStatus';
 import { demoDevices, namedDevices, startBleScan } from './scanHelpers';
 import { SLEService } from './sleService';
 
 export type { ConnectStep } from './bleConnectSequence';
+export type { AttemptStatus, ConnectionStatus, DtuStatus, LinkStatus } from './connectionStatus';
 
 export const supportedBaudRates: readonly number[] = Object.freeze([2400, 4800, 9600, 19200, 38400, 57600, 115200]);
 
 const SCAN_TIMEOUT_MS = 10_000;
 const HAND_OFF_DELAY_MS = 500;
 const DEFAULT_BAUD_RATE = 9600;
-const WAITING_STATUS = 'Waiting for configuration';
 const FAILED_STATUS = '⚠️ Connection failed, using demo mode';
 
 /** The radio link: transport and baud rate, scanning, the DTU connect sequence, demo connections. */
@@ -27,21 +29,14 @@ export class ConnectionProvider extends ChangeNotifier {
   private _sleService = new SLEService();
   private _scanSubscription: Subscription | null = null;
   private _connectionType: ConnectionType = ConnectionType.ble;
-  private _isScanning = false;
-  private _isConnected = false;
-  private _connectedDeviceName: string | null = null;
+  private _status: ConnectionStatus = INITIAL_STATUS;
   private _devices: readonly ConnectionDevice[] = [];
-  private _isConfiguringDtu = false;
-  private _isDtuReady = false;
-  private _dtuStatus = WAITING_STATUS;
   private _baudRate = DEFAULT_BAUD_RATE;
   private _bleDevice: BleDevice | null = null;
   private _connectionStateSubscription: Subscription | null = null;
   private _writeCharacteristic: BleCharacteristic | null = null;
   private _notifyCharacteristic: BleCharacteristic | null = null;
   private _attempt: ConnectAttempt | null = null;
-  private _connectingDeviceId: string | null = null;
-  private _connectStep: ConnectStep | null = null;
   private _linkedDevice: BleDevice | null = null;
   private _lastFailure: string | null = null;
   private _handOffTimer: ReturnType<typeof setTimeout> | null = null;
@@ -50,22 +45,24 @@ export class ConnectionProvider extends ChangeNotifier {
   get sleService(): SLEService { return this._sleService; }
   get scanSubscription(): Subscription | null { return this._scanSubscription; }
   get connectionType(): ConnectionType { return this._connectionType; }
-  get isScanning(): boolean { return this._isScanning; }
-  get isConnected(): boolean { return this._isConnected; }
-  get connectedDeviceName(): string | null { return this._connectedDeviceName; }
+  /** Scan, open connection, attempt and DTU set-up in one value, replaced on every change of them. */
+  get status(): ConnectionStatus { return this._status; }
+  get isScanning(): boolean { return this._status.scanning; }
+  get isConnected(): boolean { return this._status.link.kind === 'open'; }
+  get connectedDeviceName(): string | null { return this._status.link.kind === 'open' ? this._status.link.name : null; }
   get devices(): readonly ConnectionDevice[] { return this._devices; }
-  get isConfiguringDtu(): boolean { return this._isConfiguringDtu; }
-  get isDtuReady(): boolean { return this._isDtuReady; }
-  get dtuStatus(): string { return this._dtuStatus; }
+  get isConfiguringDtu(): boolean { return isConfiguring(this._status.dtu); }
+  get isDtuReady(): boolean { return isReady(this._status.dtu); }
+  get dtuStatus(): string { return this._status.dtu.text; }
   get baudRate(): number { return this._baudRate; }
   get bleDevice(): BleDevice | null { return this._bleDevice; }
   get connectionStateSubscription(): Subscription | null { return this._connectionStateSubscription; }
   get writeCharacteristic(): BleCharacteristic | null { return this._writeCharacteristic; }
   get notifyCharacteristic(): BleCharacteristic | null { return this._notifyCharacteristic; }
   /** The device of the connection attempt in progress. */
-  get connectingDeviceId(): string | null { return this._connectingDeviceId; }
+  get connectingDeviceId(): string | null { return this._status.attempt?.deviceId ?? null; }
   /** How far the attempt in progress has come. */
-  get connectStep(): ConnectStep | null { return this._connectStep; }
+  get connectStep(): ConnectStep | null { return this._status.attempt?.step ?? null; }
   /** The device of the open BLE link; null when closed, in demo form, or lost. */
   get linkedDevice(): BleDevice | null { return this._linkedDevice; }
   /** Why the last attempt fell back to demo form; null once another attempt, demo or Disconnect followed. */
@@ -83,8 +80,8 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   async startScan(): Promise<void> {
-    if (this._isScanning) return;
-    this._isScanning = true;
+    if (this._status.scanning) return;
+    this._setStatus({ scanning: true });
     this._devices = [];
     this.notifyListeners();
     try {
@@ -107,7 +104,7 @@ export class ConnectionProvider extends ChangeNotifier {
       this._devices = demoDevices(this._connectionType);
       this.notifyListeners();
     }
-    this._isScanning = false;
+    this._setStatus({ scanning: false });
     this.notifyListeners();
   }
 
@@ -119,17 +116,19 @@ export class ConnectionProvider extends ChangeNotifier {
     this._setOpen('DTU-001 (Demo)');
   }
 
-  /** The DTU flags after an attempt: ready, or neither ready nor configuring. */
+  /** A new status value with those parts replaced; the others keep their identity. */
+  private _setStatus(parts: Partial<ConnectionStatus>): void {
+    this._status = { ...this._status, ...parts };
+  }
+
+  /** The DTU after an attempt: ready, or neither ready nor configuring. */
   private _setDtu(ready: boolean, status: string): void {
-    this._isConfiguringDtu = false;
-    this._isDtuReady = ready;
-    this._dtuStatus = status;
+    this._setStatus({ dtu: settledDtu(ready, status) });
   }
 
   /** Open under that name, or closed for null; notifies. */
   private _setOpen(name: string | null): void {
-    this._isConnected = name !== null;
-    this._connectedDeviceName = name;
+    this._setStatus({ link: linkStatus(name) });
     this.notifyListeners();
   }
 
@@ -144,8 +143,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this._attempt = attempt;
     this._cancelHandOff();
     this._lastFailure = null;
-    this._connectingDeviceId = device.id;
-    this._connectStep = 'linking';
+    this._setStatus({ attempt: { deviceId: device.id, step: 'linking' } });
     this.notifyListeners();
     try {
       if (device.type === ConnectionType.sle) return await this._connectSle(device, attempt);
@@ -168,8 +166,7 @@ export class ConnectionProvider extends ChangeNotifier {
   private _endAttempt(attempt: ConnectAttempt): void {
     if (this._attempt !== attempt) return;
     this._attempt = null;
-    this._connectingDeviceId = null;
-    this._connectStep = null;
+    this._setStatus({ attempt: null });
   }
 
   private _attemptFailed(device: ConnectionDevice, attempt: ConnectAttempt, error: unknown): boolean {
@@ -222,10 +219,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   private _onProgress(progress: DtuProgress, notify: boolean): void {
-    this._connectStep = progress.step;
-    this._isConfiguringDtu = progress.isConfiguringDtu;
-    if (progress.isDtuReady !== undefined) this._isDtuReady = progress.isDtuReady;
-    this._dtuStatus = progress.dtuStatus;
+    this._status = progressed(this._status, progress);
     if (notify) this.notifyListeners();
   }
 

@@ -4,7 +4,8 @@ import { ChangeNotifier } from '../core/changeNotifier';
 import { MotorProvider } from '../drive/motorProvider';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { registerPlatform } from '../platform/registry';
-import { ProviderScopeRoot, provide, useProvider } from './providerScope';
+import { ProviderScopeRoot, provide } from './providerScope';
+import { useProviderValue } from './useProviderValue';
 import { appRegistrations } from '../app/registrations';
 
 afterEach(cleanup);
@@ -18,7 +19,7 @@ class Counter extends ChangeNotifier {
 }
 
 function ShowCounter() {
-  return <p>{`count ${useProvider(Counter).value}`}</p>;
+  return <p>{`count ${useProviderValue(Counter, (c) => c.value)}`}</p>;
 }
 
 describe('provider scope', () => {
@@ -54,7 +55,7 @@ describe('provider scope', () => {
     });
     registerPlatform({ openPreferences });
     function Ppr() {
-      return <p>{`ppr ${useProvider(MotorProvider).ppr}`}</p>;
+      return <p>{`ppr ${useProviderValue(MotorProvider, (m) => m.ppr)}`}</p>;
     }
     render(<ProviderScopeRoot registrations={appRegistrations()}>{null}</ProviderScopeRoot>);
     expect(openPreferences).not.toHaveBeenCalled();

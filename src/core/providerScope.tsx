@@ -1,5 +1,5 @@
 import { createContext, type ComponentChildren } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { useContext, useEffect, useState } from 'preact/hooks';
 import type { ChangeNotifier } from '../core/changeNotifier';
 
 export type ProviderType<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
@@ -20,8 +20,6 @@ export function provide<T extends ChangeNotifier>(type: ProviderType<T>, create:
 export class ProviderScope {
   private readonly _factories = new Map<ProviderType<ChangeNotifier>, () => ChangeNotifier>();
   private readonly _instances = new Map<ProviderType<ChangeNotifier>, ChangeNotifier>();
-  // Bumped on every notification, so a subscriber can tell it missed one between render and subscribe.
-  private readonly _versions = new WeakMap<ChangeNotifier, number>();
   private _disposed = false;
 
   constructor(registrations: readonly ProviderRegistration[]) {
@@ -36,17 +34,11 @@ export class ProviderScope {
     if (!create) throw new Error(`No provider registered for ${type.name}`);
     const instance = create();
     this._instances.set(type, instance);
-    this._versions.set(instance, 0);
-    instance.addListener(() => this._versions.set(instance, (this._versions.get(instance) ?? 0) + 1));
     return instance as T;
   }
 
   isCreated(type: ProviderType<ChangeNotifier>): boolean {
     return this._instances.has(type);
-  }
-
-  version(instance: ChangeNotifier): number {
-    return this._versions.get(instance) ?? 0;
   }
 
   /** Disposes every holder that was made, the latest first. */
@@ -75,23 +67,10 @@ export function useProviderScope(): ProviderScope {
   return scope;
 }
 
-/** The holder of that type; the component re-renders after each of its notifications. */
-export function useProvider<T extends ChangeNotifier>(type: ProviderType<T>): T {
-  const scope = useProviderScope();
-  const instance = scope.lookup(type);
-  const seen = scope.version(instance);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    const listener = () => rerender(0);
-    instance.addListener(listener);
-    if (scope.version(instance) !== seen) rerender(0);
-    return () => instance.removeListener(listener);
-    // `seen` is deliberately the version of the render that subscribed.
-  }, [scope, instance]);
-  return instance;
-}
-
-/** The holder of that type without a subscription, for event handlers. */
+/**
+ * The holder of that type without a subscription, for event handlers. A component that shows a
+ * holder's state reads it with `useProviderValue`, which says what it depends on.
+ */
 export function readProvider<T extends ChangeNotifier>(type: ProviderType<T>): T {
   return useProviderScope().lookup(type);
 }

@@ -1,5 +1,5 @@
 import { act, cleanup, render } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from './changeNotifier';
 import { ProviderScopeRoot, provide } from './providerScope';
 import { shallowEqual, useProviderValue } from './useProviderValue';
@@ -68,5 +68,55 @@ describe('useProviderValue', () => {
       </ProviderScopeRoot>,
     );
     expect(view.getByTestId('a').textContent).toBe('5');
+  });
+
+  describe('outside act, on the display clock', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('looks at a burst of notifications once, in the next frame, and then redraws once', async () => {
+      vi.useFakeTimers();
+      const counter = new Counter();
+      let reads = 0;
+      let renders = 0;
+      function ShowsA() {
+        renders++;
+        const a = useProviderValue(Counter, (c) => {
+          reads++;
+          return c.a;
+        });
+        return <span data-testid="a">{a}</span>;
+      }
+      const view = render(
+        <ProviderScopeRoot registrations={[provide(Counter, () => counter)]}>
+          <ShowsA />
+        </ProviderScopeRoot>,
+      );
+      const start = { reads, renders };
+      for (let i = 0; i < 50; i++) counter.bump('a');
+      expect(reads).toBe(start.reads);
+      await vi.advanceTimersByTimeAsync(16);
+      // One look in the frame, one in the redraw.
+      expect({ reads, renders }).toEqual({ reads: start.reads + 2, renders: start.renders + 1 });
+      expect(view.getByTestId('a').textContent).toBe('50');
+    });
+
+    it('does not look at a component that left before its frame came', async () => {
+      vi.useFakeTimers();
+      const counter = new Counter();
+      const select = vi.fn((c: Counter) => c.a);
+      function ShowsA() {
+        return <span>{useProviderValue(Counter, select)}</span>;
+      }
+      const view = render(
+        <ProviderScopeRoot registrations={[provide(Counter, () => counter)]}>
+          <ShowsA />
+        </ProviderScopeRoot>,
+      );
+      select.mockClear();
+      counter.bump('a');
+      view.unmount();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(select).not.toHaveBeenCalled();
+    });
   });
 });

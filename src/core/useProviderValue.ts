@@ -1,5 +1,6 @@
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { ChangeNotifier } from './changeNotifier';
+import { redraws } from './frameBatch';
 import { useProviderScope, type ProviderType } from './providerScope';
 
 export type Equality<S> = (a: S, b: S) => boolean;
@@ -16,7 +17,8 @@ export function shallowEqual<S>(a: S, b: S): boolean {
 /**
  * What `select` reads of the holder; the component re-renders only when that changes (by
  * `isEqual`), not on every notification of the holder. The contract of `useSyncExternalStore`
- * with a selector, on Preact's own hooks.
+ * with a selector, on Preact's own hooks. Notifications are looked at once per display frame, so
+ * a burst of replies costs one comparison and at most one redraw per frame.
  */
 export function useProviderValue<T extends ChangeNotifier, S>(
   type: ProviderType<T>,
@@ -43,10 +45,14 @@ export function useNotifierValue<N extends ChangeNotifier, S>(
       const { value: shown, select: read, isEqual: same } = latest.current;
       if (!same(shown, read(notifier))) rerender(0);
     };
-    notifier.addListener(check);
+    const onChange = () => redraws.schedule(check);
+    notifier.addListener(onChange);
     // A change between this render and the subscription would otherwise be missed.
     check();
-    return () => notifier.removeListener(check);
+    return () => {
+      notifier.removeListener(onChange);
+      redraws.cancel(check);
+    };
   }, [notifier]);
   return value;
 }

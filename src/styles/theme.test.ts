@@ -1,12 +1,16 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { LogType } from '../drive/logEntry';
 import { _getLogTypeColor } from '../screens/control/logsTab';
 
-// Read as a file: the test run does not load style sheets.
-const theme = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'theme.css'), 'utf8');
+// Read as files: the test run does not load style sheets.
+const dir = dirname(fileURLToPath(import.meta.url));
+const theme = readFileSync(join(dir, 'theme.css'), 'utf8');
+const sheets = readdirSync(dir)
+  .filter((name) => name.endsWith('.css') && name !== 'theme.css')
+  .map((name) => ({ name, css: readFileSync(join(dir, name), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '') }));
 
 function customProperty(name: string): string | undefined {
   return new RegExp(`${name}:\\s*(#[0-9a-fA-F]{6})\\s*;`).exec(theme)?.[1].toUpperCase();
@@ -45,5 +49,26 @@ describe('theme colours', () => {
     ['DEBUG', '#AAAAAA'],
   ] as [LogType, string][])('log type %s is drawn in %s', (type, colour) => {
     expect(resolved(_getLogTypeColor(type))).toBe(colour);
+  });
+});
+
+describe('the other style sheets use the theme only', () => {
+  const defined = new Set([...theme.matchAll(/(--[a-z0-9-]+)\s*:/g)].map((m) => m[1]));
+
+  it('finds the sheets', () => {
+    expect(sheets.map((s) => s.name)).toEqual(expect.arrayContaining(['base.css', 'connection.css', 'control.css']));
+  });
+
+  it.each(sheets)('$name names no colour of its own', ({ css }) => {
+    expect(css.match(/#[0-9a-fA-F]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(|\b(?:white|black)\b(?!-)/g)).toBeNull();
+  });
+
+  it.each(sheets)('$name writes no length in px, only the theme\'s type, spacing and size tokens', ({ css }) => {
+    expect(css.match(/[-.\d]+px\b/g)).toBeNull();
+  });
+
+  it.each(sheets)('$name uses only custom properties the theme defines', ({ css }) => {
+    const used = [...css.matchAll(/var\((--[a-z0-9-]+)/g)].map((m) => m[1]);
+    expect(used.filter((name) => !defined.has(name))).toEqual([]);
   });
 });

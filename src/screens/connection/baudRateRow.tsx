@@ -1,8 +1,15 @@
-import type { ConnectionProvider } from '../../connection/connectionProvider';
+import { ConnectionProvider } from '../../connection/connectionProvider';
+import { readProvider } from '../../core/providerScope';
+import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { Icon } from '../icon';
 
-export function BaudRateRow(props: { connection: ConnectionProvider }) {
-  const { connection } = props;
+export function BaudRateRow() {
+  const connection = readProvider(ConnectionProvider);
+  const [baudRate, open] = useProviderValue(
+    ConnectionProvider,
+    (c) => [c.baudRate, c.status.link.kind === 'open'] as const,
+    shallowEqual,
+  );
   const onChange = (event: Event) => {
     const text = (event.currentTarget as HTMLSelectElement).value;
     if (text === '') return;
@@ -14,13 +21,7 @@ export function BaudRateRow(props: { connection: ConnectionProvider }) {
       <label class="baud-label" for="baud-rate">
         Baud Rate:
       </label>
-      <select
-        id="baud-rate"
-        class="select"
-        value={String(connection.baudRate)}
-        disabled={connection.isConnected}
-        onChange={onChange}
-      >
+      <select id="baud-rate" class="select" value={String(baudRate)} disabled={open} onChange={onChange}>
         {connection.supportedBaudRates.map((rate) => (
           <option key={rate} value={String(rate)}>
             {`${rate} bps`}

@@ -1,20 +1,26 @@
-import type { ConnectionProvider } from '../../connection/connectionProvider';
+import { ConnectionProvider, type DtuStatus } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
-import { useProvider } from '../../core/providerScope';
+import { readProvider } from '../../core/providerScope';
+import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { Icon } from '../icon';
 
-export function ConnectedPanel(props: { connection: ConnectionProvider }) {
-  const { connection } = props;
+export function ConnectedPanel() {
+  const connection = readProvider(ConnectionProvider);
+  const [link, dtu, lastFailure] = useProviderValue(
+    ConnectionProvider,
+    (c) => [c.status.link, c.status.dtu, c.lastFailure] as const,
+    shallowEqual,
+  );
   return (
     <section class="connected-panel" aria-label="Connection status">
       <div class="connected-line">
         <Icon name="checkCircle" class="text-success" />
-        <ConnectedName name={connection.connectedDeviceName ?? ''} />
+        <ConnectedName name={link.kind === 'open' ? link.name : ''} />
       </div>
-      <DtuStatusLine connection={connection} />
-      {connection.lastFailure !== null && (
+      <DtuStatusLine dtu={dtu} />
+      {lastFailure !== null && (
         <p class="connect-failure" role="status">
-          {connection.lastFailure}
+          {lastFailure}
         </p>
       )}
       {/* Below the lines, not beside the name: "Connected: DTU-SIM-01 - v.113" needs the whole width. */}
@@ -29,8 +35,7 @@ export function ConnectedPanel(props: { connection: ConnectionProvider }) {
 
 // Its own component: it follows the drive controller's version, the rest of the panel does not.
 function ConnectedName(props: { name: string }) {
-  const motor = useProvider(MotorProvider);
-  const version = motor.deviceVersion;
+  const version = useProviderValue(MotorProvider, (m) => m.deviceVersion);
   const text = `Connected: ${props.name}${version !== '' ? ` - v.${version}` : ''}`;
   // One line: a long name ends in an ellipsis, the whole of it stays in the title.
   return (
@@ -40,29 +45,30 @@ function ConnectedName(props: { name: string }) {
   );
 }
 
-function DtuStatusLine(props: { connection: ConnectionProvider }) {
-  const { connection } = props;
-  if (connection.isConfiguringDtu) {
-    return (
-      <div class="dtu-status text-orange">
-        <Icon name="settings" />
-        <span>{connection.dtuStatus}</span>
-        <span class="spinner spinner-small" aria-hidden="true" />
-      </div>
-    );
+function DtuStatusLine(props: { dtu: DtuStatus }) {
+  const { dtu } = props;
+  switch (dtu.kind) {
+    case 'configuring':
+      return (
+        <div class="dtu-status text-orange">
+          <Icon name="settings" />
+          <span>{dtu.text}</span>
+          <span class="spinner spinner-small" aria-hidden="true" />
+        </div>
+      );
+    case 'ready':
+      return (
+        <div class="dtu-status text-success">
+          <Icon name="checkCircle" />
+          <span>{dtu.text}</span>
+        </div>
+      );
+    case 'notReady':
+      return (
+        <div class="dtu-status text-yellow">
+          <Icon name="warning" />
+          <span>{dtu.text}</span>
+        </div>
+      );
   }
-  if (connection.isDtuReady) {
-    return (
-      <div class="dtu-status text-success">
-        <Icon name="checkCircle" />
-        <span>{connection.dtuStatus}</span>
-      </div>
-    );
-  }
-  return (
-    <div class="dtu-status text-yellow">
-      <Icon name="warning" />
-      <span>{connection.dtuStatus}</span>
-    </div>
-  );
 }

@@ -1,5 +1,5 @@
 import { ConnectionProvider } from '../../connection/connectionProvider';
-import { useProvider } from '../../core/providerScope';
+import { useProviderValue } from '../../core/useProviderValue';
 import { platform } from '../../platform/registry';
 import { BaudRateRow } from './baudRateRow';
 import { ConnectedPanel } from './connectedPanel';
@@ -9,7 +9,7 @@ import { TransportSelector } from './transportSelector';
 
 /** The home screen: transport, baud rate, scan, device list, demo mode and connection status. */
 export function ConnectionScreen() {
-  const connection = useProvider(ConnectionProvider);
+  const open = useProviderValue(ConnectionProvider, (c) => c.status.link.kind === 'open');
   return (
     <div class="screen connection-screen">
       <header class="title-bar">
@@ -17,12 +17,12 @@ export function ConnectionScreen() {
         {platform.bleKind === 'simulated' && <span class="chip">Simulated Bluetooth</span>}
       </header>
       <main class="connection-body">
-        <TransportSelector connection={connection} />
-        <BaudRateRow connection={connection} />
-        <ScanButton connection={connection} />
+        <TransportSelector />
+        <BaudRateRow />
+        <ScanButton />
         <DemoButton />
-        <DeviceList connection={connection} />
-        {connection.isConnected && <ConnectedPanel connection={connection} />}
+        <DeviceList />
+        {open && <ConnectedPanel />}
       </main>
     </div>
   );

@@ -1,9 +1,10 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { ConnectionType, type ConnectionDevice } from '../../connection/connectionDevice';
-import type { ConnectStep, ConnectionProvider } from '../../connection/connectionProvider';
+import { ConnectionProvider, type ConnectStep } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
 import { useNavigation } from '../../app/navigation';
-import { useLookup } from '../../core/providerScope';
+import { readProvider, useLookup } from '../../core/providerScope';
+import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { Icon } from '../icon';
 import { makeActionReceiver } from './handOff';
 
@@ -14,28 +15,26 @@ const STEP_TEXT: Record<ConnectStep, string> = {
   discovering: 'Discovering services…',
 };
 
-export function DeviceList(props: { connection: ConnectionProvider }) {
-  const { connection } = props;
-  if (connection.devices.length === 0) {
+export function DeviceList() {
+  const [devices, attempt] = useProviderValue(ConnectionProvider, (c) => [c.devices, c.status.attempt] as const, shallowEqual);
+  if (devices.length === 0) {
     return <p class="device-hint">Tap Scan to search devices</p>;
   }
   return (
     <ul class="device-list" aria-label="Devices">
-      {connection.devices.map((device) => (
+      {devices.map((device) => (
         <li key={device.id}>
-          <DeviceCard
-            device={device}
-            connection={connection}
-            step={connection.connectingDeviceId === device.id ? connection.connectStep : null}
-          />
+          <DeviceCard device={device} step={attempt?.deviceId === device.id ? attempt.step : null} />
         </li>
       ))}
     </ul>
   );
 }
 
-function DeviceCard(props: { device: ConnectionDevice; connection: ConnectionProvider; step: ConnectStep | null }) {
-  const { device, connection, step } = props;
+/** `step` is set while this card's device is being connected. */
+function DeviceCard(props: { device: ConnectionDevice; step: ConnectStep | null }) {
+  const { device, step } = props;
+  const connection = readProvider(ConnectionProvider);
   const motor = useLookup(MotorProvider);
   const navigation = useNavigation();
   const mounted = useRef(true);
@@ -56,17 +55,17 @@ function DeviceCard(props: { device: ConnectionDevice; connection: ConnectionPro
     if (opened && mounted.current) navigation.openControl();
   };
 
-  const connecting = props.connection.connectingDeviceId === device.id;
+  const connecting = step !== null;
   return (
     <button type="button" class="device-card" aria-busy={connecting} onClick={() => void onTap()}>
       <Icon name={device.type === ConnectionType.sle ? 'wifi' : 'bluetooth'} class="device-icon" />
       <span class="device-text">
         <span class="device-name">{device.name}</span>
         <span class="device-id">{device.id}</span>
-        {connecting && (
+        {step !== null && (
           <span class="device-step" role="status">
             <span class="spinner spinner-small" aria-hidden="true" />
-            {step ? STEP_TEXT[step] : STEP_TEXT.linking}
+            {STEP_TEXT[step]}
           </span>
         )}
       </span>

@@ -2,11 +2,12 @@ import { ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
 import { useNavigation } from '../../app/navigation';
 import { readProvider, useLookup } from '../../core/providerScope';
+import { useProviderValue } from '../../core/useProviderValue';
 import { Icon } from '../icon';
 
-export function ScanButton(props: { connection: ConnectionProvider }) {
-  const { connection } = props;
-  const scanning = connection.isScanning;
+export function ScanButton() {
+  const connection = readProvider(ConnectionProvider);
+  const scanning = useProviderValue(ConnectionProvider, (c) => c.status.scanning);
   return (
     <button
       type="button"

@@ -1,21 +1,22 @@
-import { ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
-import { readProvider, useProvider } from '../../core/providerScope';
+import { readProvider } from '../../core/providerScope';
+import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { useFeedback } from './feedback';
 
 export function ConnectionSection() {
-  const motor = useProvider(MotorProvider);
-  // Redraws the screen, and with it the mirror, on the connection manager's changes too.
-  useProvider(ConnectionProvider);
-  const version = motor.deviceVersion;
+  const [version, enabled, connected] = useProviderValue(
+    MotorProvider,
+    (m) => [m.deviceVersion, m.isEnabled, m.isConnected] as const,
+    shallowEqual,
+  );
   return (
     <section class="panel" aria-label="Connection">
       <div class="panel-header">
         <h2 class="panel-title">{version !== '' ? `Connection ~v.${version}` : 'Connection'}</h2>
-        <EnableButton enabled={motor.isEnabled} />
+        <EnableButton enabled={enabled} />
       </div>
-      <span class={motor.isConnected ? 'badge badge-connected' : 'badge badge-disconnected'}>
-        {motor.isConnected ? 'Connected' : 'Disconnected'}
+      <span class={connected ? 'badge badge-connected' : 'badge badge-disconnected'}>
+        {connected ? 'Connected' : 'Disconnected'}
       </span>
     </section>
   );

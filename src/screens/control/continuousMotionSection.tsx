@@ -1,5 +1,5 @@
 import { MotorProvider } from '../../drive/motorProvider';
-import { useProvider } from '../../core/providerScope';
+import { readProvider } from '../../core/providerScope';
 import { useFeedback } from './feedback';
 
 /** Which direction button is latched; describes the buttons, not the drive. */
@@ -11,7 +11,7 @@ export interface Direction {
 export const NO_DIRECTION: Direction = { forward: false, backward: false };
 
 export function ContinuousMotionSection(props: { direction: Direction; onDirection: (d: Direction) => void }) {
-  const motor = useProvider(MotorProvider);
+  const motor = readProvider(MotorProvider);
   const feedback = useFeedback();
   const { direction, onDirection } = props;
   const stop = () => feedback.watch('Stop', motor.decelStop(), { alert: 'The motor may still be running.' });

@@ -1,6 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { MotorProvider } from '../../drive/motorProvider';
-import { useProvider } from '../../core/providerScope';
+import { readProvider } from '../../core/providerScope';
+import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import type { ControlFields } from './controlFields';
 
 type MirroredField = 'position' | 'startSpeed' | 'stopSpeed' | 'workSpeed';
@@ -12,7 +13,8 @@ const MIRRORED: readonly MirroredField[] = ['position', 'startSpeed', 'stopSpeed
  * so text typed and not yet sent survives redraws that changed nothing of it.
  */
 export function FieldMirror(props: { fields: ControlFields }) {
-  const motor = useProvider(MotorProvider);
+  const motor = readProvider(MotorProvider);
+  useProviderValue(MotorProvider, (m) => MIRRORED.map((name) => m.storeRevision(name)), shallowEqual);
   const { fields } = props;
   useEffect(() => {
     if (!fields.isOpen) return;

@@ -1,7 +1,8 @@
 import { Component } from 'preact';
 import { MotorProvider } from '../../drive/motorProvider';
 import type { LogEntry, LogType } from '../../drive/logEntry';
-import { readProvider, useProvider } from '../../core/providerScope';
+import { readProvider } from '../../core/providerScope';
+import { useProviderValue } from '../../core/useProviderValue';
 import { platform } from '../../platform/registry';
 import { copyLogsToClipboard, HEX_LINE_PREFIX } from './copyLogs';
 import type { ShowMessage } from './messageBar';
@@ -25,8 +26,9 @@ function describe(error: unknown): string {
 }
 
 export function LogsTab(props: { showMessage: ShowMessage; isOpen: () => boolean }) {
-  const motor = useProvider(MotorProvider);
-  const logs = motor.logs;
+  const motor = readProvider(MotorProvider);
+  // A new list with every entry, so its identity says when it changed.
+  const logs = useProviderValue(MotorProvider, (m) => m.logs);
   return (
     <div class="tab-content logs-tab">
       <div class="logs-header">

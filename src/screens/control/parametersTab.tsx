@@ -1,6 +1,7 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import type { RequestTicket } from '../../drive/requestOutcome';
-import { readProvider, useProvider } from '../../core/providerScope';
+import { readProvider } from '../../core/providerScope';
+import { shallowEqual, useNotifierValue, useProviderValue } from '../../core/useProviderValue';
 import { applyAllRunOf, type ApplyAllRun } from './applyAllRun';
 import type { ControlFields } from './controlFields';
 import { FAILURE_BAR_MS, useFeedback } from './feedback';
@@ -8,7 +9,6 @@ import { readNumber } from './numberRule';
 import { copyWhenAnswered } from './oneShotCopy';
 import { SettingRow } from './settingRow';
 import type { TextController } from './textController';
-import { useNotifier } from './useNotifier';
 
 export function ParametersTab(props: { fields: ControlFields }) {
   const { fields } = props;
@@ -76,7 +76,7 @@ export function ParametersTab(props: { fields: ControlFields }) {
 /** Ignores presses while its sequence runs, and shows how far it has come. */
 function ApplyAllButton(props: { run: ApplyAllRun; fields: ControlFields }) {
   const { run, fields } = props;
-  useNotifier(run);
+  const [running, progress] = useNotifierValue(run, (r) => [r.isRunning, r.progress] as const, shallowEqual);
   const motor = readProvider(MotorProvider);
   const feedback = useFeedback();
   const _applyAllParameters = () => {
@@ -88,20 +88,19 @@ function ApplyAllButton(props: { run: ApplyAllRun; fields: ControlFields }) {
       else feedback.show(result.message, { durationMs: FAILURE_BAR_MS, error: true });
     });
   };
-  const progress = run.progress;
   return (
     <div class="apply-all">
       <button
         type="button"
-        class={`button button-accent button-wide button-apply${run.isRunning ? ' button-busy' : ''}`}
-        aria-disabled={run.isRunning}
-        aria-describedby={run.isRunning ? 'apply-all-progress' : undefined}
+        class={`button button-accent button-wide button-apply${running ? ' button-busy' : ''}`}
+        aria-disabled={running}
+        aria-describedby={running ? 'apply-all-progress' : undefined}
         onClick={_applyAllParameters}
       >
-        {run.isRunning && <span class="spinner spinner-small" aria-hidden="true" />}
+        {running && <span class="spinner spinner-small" aria-hidden="true" />}
         Apply All Parameters
       </button>
-      {run.isRunning && (
+      {running && (
         <div class="apply-progress" id="apply-all-progress" role="status">
           <progress
             class="apply-progress-bar"
@@ -119,10 +118,11 @@ function ApplyAllButton(props: { run: ApplyAllRun; fields: ControlFields }) {
 }
 
 function RotationButton() {
-  const motor = useProvider(MotorProvider);
+  const motor = readProvider(MotorProvider);
+  const isCw = useProviderValue(MotorProvider, (m) => m.isCw);
   const feedback = useFeedback();
-  const sense = motor.isCw ? 'CW' : 'CCW';
-  // Named after the request the press sends, as its log line is.
+  const sense = isCw ? 'CW' : 'CCW';
+  // Named after the request the press sends, as its log line is; the press reads the drive controller at that moment.
   const onPress = () => feedback.watch(motor.isCw ? 'Set CCW Mode' : 'Set CW Mode', motor.toggleCwCcw());
   return (
     <button type="button" class="button button-accent" aria-label={`${sense} (rotation sense)`} onClick={onPress}>

@@ -1,6 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { MotorProvider } from '../../drive/motorProvider';
-import { useProvider } from '../../core/providerScope';
+import { readProvider } from '../../core/providerScope';
+import { shallowEqual, useNotifierValue, useProviderValue } from '../../core/useProviderValue';
 import type { ControlFields } from './controlFields';
 
 const SYNCED = ['motorId', 'ppr'] as const;
@@ -36,10 +37,14 @@ export class StartupSync {
   }
 }
 
-/** Shows nothing; runs the start-up sync after every frame of the drive controller. */
+/** Shows nothing; runs the start-up sync after the first frame, each new store and each edit of the two fields. */
 export function StartupSyncPass(props: { sync: StartupSync; fields: ControlFields }) {
-  const motor = useProvider(MotorProvider);
+  const motor = readProvider(MotorProvider);
   const { sync, fields } = props;
+  useProviderValue(MotorProvider, (m) => SYNCED.map((name) => m.storeRevision(name)), shallowEqual);
+  // An edit ends the following at once, not only when it is next looked at.
+  useNotifierValue(fields.motorId, (f) => f.text);
+  useNotifierValue(fields.ppr, (f) => f.text);
   useEffect(() => {
     if (fields.isOpen) sync.afterFrame(motor, fields);
   });

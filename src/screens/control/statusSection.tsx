@@ -1,9 +1,13 @@
 import { MotorProvider } from '../../drive/motorProvider';
-import { useProvider } from '../../core/providerScope';
+import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 
 export function StatusSection() {
-  const motor = useProvider(MotorProvider);
-  const { speed, position } = motor.motorState;
+  // The reading is one object changed in place, so its numbers are what is compared.
+  const [speed, position] = useProviderValue(
+    MotorProvider,
+    (m) => [m.motorState.speed, m.motorState.position] as const,
+    shallowEqual,
+  );
   return (
     <section class="panel status-panel" aria-label="Status">
       <div class="status-half">

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer } from 'preact/hooks';
+import { useNotifierValue } from '../../core/useProviderValue';
 import type { TextController } from './textController';
 
 /** A single-line input showing its controller's text; redraws when the controller changes. */
@@ -13,15 +13,7 @@ export function TextField(props: {
   describedBy?: string;
 }) {
   const { controller } = props;
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const shown = controller.text;
-  useLayoutEffect(() => {
-    const listener = () => rerender(0);
-    controller.addListener(listener);
-    if (controller.text !== shown) rerender(0);
-    return () => controller.removeListener(listener);
-    // Subscribed once per controller; `shown` is the text of that render.
-  }, [controller]);
+  const text = useNotifierValue(controller, (c) => c.text);
   return (
     <input
       id={props.id}
@@ -33,7 +25,7 @@ export function TextField(props: {
       aria-label={props.label}
       aria-describedby={props.describedBy}
       placeholder={props.hint}
-      value={controller.text}
+      value={text}
       onInput={(event) => controller.set(event.currentTarget.value)}
     />
   );
