@@ -1,10 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { MotorProvider } from '../../drive/motorProvider';
 import { useProvider } from '../../core/providerScope';
-import type { ControlFields } from './controlFields';
-
-type MirroredField = 'position' | 'startSpeed' | 'stopSpeed' | 'workSpeed';
-const MIRRORED: readonly MirroredField[] = ['position', 'startSpeed', 'stopSpeed', 'workSpeed'];
+import { MIRRORED_FIELDS, type ControlFields } from './controlFields';
 
 /**
  * Shows nothing. After each frame it copies a mirrored value into its field, but only once the
@@ -16,7 +13,7 @@ export function FieldMirror(props: { fields: ControlFields }) {
   const { fields } = props;
   useEffect(() => {
     if (!fields.isOpen) return;
-    for (const name of MIRRORED) {
+    for (const name of MIRRORED_FIELDS) {
       const revision = motor.storeRevision(name);
       const seen = fields.mirrorSeen.get(name);
       if (seen !== undefined && revision <= seen) continue;

@@ -1,10 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { MotorProvider } from '../../drive/motorProvider';
 import { useProvider } from '../../core/providerScope';
-import type { ControlFields } from './controlFields';
-
-const SYNCED = ['motorId', 'ppr'] as const;
-type SyncedField = (typeof SYNCED)[number];
+import { SYNCED_FIELDS, type ControlFields, type SyncedField } from './controlFields';
 
 /** What the sync last wrote into a field, or null once the user has changed that text. */
 type Written = { text: string; revision: number } | null;
@@ -19,7 +16,7 @@ export class StartupSync {
   private readonly _written = new Map<SyncedField, Written>();
 
   afterFrame(motor: Pick<MotorProvider, SyncedField | 'storeRevision'>, fields: ControlFields): void {
-    for (const name of SYNCED) {
+    for (const name of SYNCED_FIELDS) {
       const field = fields[name];
       const last = this._written.get(name);
       if (last === null) continue;
