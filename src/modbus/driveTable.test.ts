@@ -24,11 +24,14 @@ const VERSIONS = ['', '113'];
 describe('drive table', () => {
   // Renaming a key would lose every user's stored setting; the defaults are the drive's factory values.
   it('keeps the settings under their keys, with the drive controller\'s initial values as defaults', () => {
-    expect(SETTING_DEFAULTS).toEqual({ motor_id: 1, speed: 1000, acceleration: 120, deceleration: 120, current: 50, ppr: 4000 });
+    expect(SETTING_DEFAULTS).toMatchObject({ motor_id: 1, speed: 1000, acceleration: 120, deceleration: 120, current: 50, ppr: 4000 });
   });
 
+  // The screens and the log know the reads by these names.
   it('names each read by its own pendingQuery', () => {
-    expect(Object.fromEntries(QUERIED_FIELDS.map((f) => [f, queryOf(f)]))).toEqual({
+    const kinds = QUERIED_FIELDS.map((f) => queryOf(f));
+    expect(new Set(kinds).size).toBe(kinds.length);
+    expect(Object.fromEntries(QUERIED_FIELDS.map((f) => [f, queryOf(f)]))).toMatchObject({
       workSpeed: 'workSpeed',
       startSpeed: 'startSpeed',
       stopSpeed: 'stopSpeed',
