@@ -1,3 +1,4 @@
+import { bytesToHex } from '../modbus/hex';
 import type { BleCharacteristic } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 
@@ -20,9 +21,7 @@ export class BluetoothDebugHelper {
 
   /** Bytes as upper-case hex pairs without separators. */
   static hexText(bytes: Uint8Array): string {
-    let s = '';
-    for (const b of bytes) s += b.toString(16).toUpperCase().padStart(2, '0');
-    return s;
+    return bytesToHex(bytes);
   }
 
   /** Bytes as a bracketed list of decimal values. */

@@ -1,37 +1,30 @@
-import { parseDeviceVersion, toSigned32, words32ToUnsigned } from '../modbus/valueCodec';
-import { WORK_SPEED_D8_VERSION } from '../modbus/payloads';
+import { hexDigits } from '../modbus/hex';
+import {
+  fieldOfQuery,
+  parameterSpec,
+  registerFor,
+  registerSpec,
+  versionNumber,
+  withUnit,
+  type ParameterValues,
+  type QueriedField,
+  type QueryKind,
+} from '../modbus/parameters';
+import { toSigned32, words32ToUnsigned } from '../modbus/valueCodec';
 
-export type QueryKind =
-  | 'position'
-  | 'workSpeed'
-  | 'acceleration'
-  | 'deceleration'
-  | 'ppr'
-  | 'ratedCurrent'
-  | 'idleCurrent'
-  | 'startSpeed'
-  | 'stopSpeed'
-  | 'deviceInfo';
+export type { QueryKind } from '../modbus/parameters';
 
 export interface DecodedLog {
   type: 'INFO' | 'DEBUG';
   message: string;
 }
 
+/** The values a reply can bring. */
+export type DecodedValues = Partial<Pick<ParameterValues, QueriedField>>;
+
 export interface Decoded {
   logs: DecodedLog[];
-  update: Partial<{
-    position: number;
-    ppr: number;
-    workSpeed: number;
-    acceleration: number;
-    deceleration: number;
-    ratedCurrent: number;
-    idleCurrent: number;
-    startSpeed: number;
-    stopSpeed: number;
-    deviceVersion: string;
-  }>;
+  update: DecodedValues;
   /** New `speed` of the motor state. */
   speedReading?: number;
   /** New `position` of the motor state. */
@@ -39,17 +32,6 @@ export interface Decoded {
   /** false: the reply does not fit the query; nothing is stored and the query stays pending. */
   consumed: boolean;
 }
-
-type OneWordQuery = 'acceleration' | 'deceleration' | 'ratedCurrent' | 'idleCurrent' | 'startSpeed' | 'stopSpeed';
-
-const ONE_WORD_LOG: Readonly<Record<OneWordQuery, (v: number) => string>> = {
-  acceleration: (v) => `Acceleration: ${v} ms`,
-  deceleration: (v) => `Deceleration: ${v} ms`,
-  ratedCurrent: (v) => `Rated Current: ${v} cA`,
-  idleCurrent: (v) => `Idle Current: ${v}%`,
-  startSpeed: (v) => `Start Speed: ${v} RPM`,
-  stopSpeed: (v) => `Stop Speed: ${v} RPM`,
-};
 
 function notConsumed(): Decoded {
   return { logs: [], update: {}, consumed: false };
@@ -63,9 +45,14 @@ function word(reply: Uint8Array, index: number): number {
   return reply[3 + 2 * index] * 256 + reply[4 + 2 * index];
 }
 
-/** Hundredths of an RPM to whole RPM, halves up. */
-export function centiRpmToRpm(raw: number): number {
-  return Math.floor((raw + 50) / 100);
+/** The unsigned register value: one word, or a pair low word first. */
+function rawValue(reply: Uint8Array, words: 1 | 2): number {
+  return words === 1 ? word(reply, 0) : words32ToUnsigned(word(reply, 0), word(reply, 1));
+}
+
+/** A register value in the value's own unit, halves up. */
+export function unscale(raw: number, scale: number): number {
+  return scale === 1 ? raw : Math.floor((raw + scale / 2) / scale);
 }
 
 /** Register bytes low before high, zeros left out, each byte a Latin-1 character. */
@@ -76,37 +63,60 @@ export function versionText(reply: Uint8Array): string {
     .join('');
 }
 
-function decodeWorkSpeed(reply: Uint8Array, deviceVersion: string): Decoded {
-  const version = parseDeviceVersion(deviceVersion);
-  const n = reply[2];
-  const out: Decoded = {
-    logs: [
-      {
-        type: 'DEBUG',
-        message: `Parsing workSpeed response - version: ${version}, byteCount: ${n}, data.length: ${reply.length}`,
-      },
-    ],
-    update: {},
-    consumed: true,
-  };
-  if (version >= WORK_SPEED_D8_VERSION) {
-    if (n !== 4 || reply.length < 7) return out;
-    // Both words: speeds above 655 RPM need the high word.
-    const raw = words32ToUnsigned(word(reply, 0), word(reply, 1));
-    if (raw <= 0) return out;
-    const rpm = centiRpmToRpm(raw);
-    out.update.workSpeed = rpm;
-    out.speedReading = rpm;
-    out.logs.push(info(`Work Speed (REG_D8): raw=0x${raw.toString(16).toUpperCase()} (${raw}) \u2192 ${rpm} RPM`));
-    return out;
-  }
-  if (n !== 2) return out;
-  const raw = word(reply, 0);
-  if (raw <= 0) return out;
-  out.update.workSpeed = raw;
-  out.speedReading = raw;
-  out.logs.push(info(`Work Speed (REG_9A): raw=0x${raw.toString(16).toUpperCase()} (${raw}) RPM`));
+function valueOf(field: QueriedField, value: number | string): DecodedValues {
+  return { [field]: value } as DecodedValues;
+}
+
+/** The value and, where the field is one, the status card's live reading. */
+function stored(field: QueriedField, value: number, logs: DecodedLog[]): Decoded {
+  const out: Decoded = { logs, update: valueOf(field, value), consumed: true };
+  const reading = parameterSpec(field).reading;
+  if (reading === 'speed') out.speedReading = value;
+  if (reading === 'position') out.positionReading = value;
   return out;
+}
+
+function decodeNumber(field: QueriedField, reply: Uint8Array): Decoded {
+  const spec = parameterSpec(field);
+  const { words, signed, scale } = registerSpec(registerFor(field, ''));
+  const n = reply[2];
+  const fits = words === 1 ? n === 2 : n >= 4 && reply.length >= 7;
+  if (!fits) return notConsumed();
+  const raw = rawValue(reply, words);
+  const value = unscale(!signed ? raw : words === 1 ? (raw << 16) >> 16 : toSigned32(raw), scale);
+  return stored(field, value, [info(`${spec.label}: ${withUnit(value, spec.unit)}`)]);
+}
+
+/**
+ * A value whose register depends on the device version. Its reply is taken whatever its
+ * size, since the version it was asked by may be wrong; it is stored only when it fits that
+ * version's register and is above 0.
+ */
+function decodeByVersion(field: QueriedField, reply: Uint8Array, deviceVersion: string): Decoded {
+  const spec = parameterSpec(field);
+  const version = versionNumber(deviceVersion);
+  const n = reply[2];
+  const debug: DecodedLog = {
+    type: 'DEBUG',
+    message: `Parsing ${spec.query} response - version: ${version}, byteCount: ${n}, data.length: ${reply.length}`,
+  };
+  const out: Decoded = { logs: [debug], update: {}, consumed: true };
+  const register = registerSpec(registerFor(field, version));
+  if (n !== 2 * register.words || reply.length < 3 + 2 * register.words) return out;
+  // Both words of a pair: speeds above 655 RPM need the high word.
+  const raw = rawValue(reply, register.words);
+  if (raw <= 0) return out;
+  const value = unscale(raw, register.scale);
+  const read = `${spec.label} (${register.label}): raw=0x${hexDigits(raw, 1)} (${raw})`;
+  const shown = register.scale === 1 ? `${read} ${spec.unit}` : `${read} \u2192 ${withUnit(value, spec.unit)}`;
+  return stored(field, value, [debug, info(shown)]);
+}
+
+function decodeText(field: QueriedField, reply: Uint8Array): Decoded {
+  if (!(reply[2] >= 4 && reply.length >= 7)) return notConsumed();
+  const text = versionText(reply);
+  if (text === '') return { logs: [], update: {}, consumed: true };
+  return { logs: [info(`${parameterSpec(field).label}: ${text}`)], update: valueOf(field, text), consumed: true };
 }
 
 /**
@@ -114,39 +124,11 @@ function decodeWorkSpeed(reply: Uint8Array, deviceVersion: string): Decoded {
  * bytes are read; the CRC is the framer's business.
  */
 export function decodeReply(query: QueryKind, reply: Uint8Array, deviceVersion: string): Decoded {
-  const length = reply.length;
-  if (length < 5 || reply[1] !== 3) return notConsumed();
-  const n = reply[2];
-  const pair = n >= 4 && length >= 7;
-
-  switch (query) {
-    case 'position': {
-      if (!pair) return notConsumed();
-      const v = toSigned32(words32ToUnsigned(word(reply, 0), word(reply, 1)));
-      return { logs: [info(`Position: ${v} pulses`)], update: { position: v }, positionReading: v, consumed: true };
-    }
-    case 'ppr': {
-      if (!pair) return notConsumed();
-      const v = words32ToUnsigned(word(reply, 0), word(reply, 1));
-      return { logs: [info(`PPR: ${v} pulses/rev`)], update: { ppr: v }, consumed: true };
-    }
-    case 'workSpeed':
-      return decodeWorkSpeed(reply, deviceVersion);
-    case 'deviceInfo': {
-      if (!pair) return notConsumed();
-      const text = versionText(reply);
-      if (text === '') return { logs: [], update: {}, consumed: true };
-      return { logs: [info(`Device Version: ${text}`)], update: { deviceVersion: text }, consumed: true };
-    }
-    case 'acceleration':
-    case 'deceleration':
-    case 'ratedCurrent':
-    case 'idleCurrent':
-    case 'startSpeed':
-    case 'stopSpeed': {
-      if (n !== 2) return notConsumed();
-      const v = word(reply, 0);
-      return { logs: [info(ONE_WORD_LOG[query](v))], update: { [query]: v }, consumed: true };
-    }
-  }
+  if (reply.length < 5 || reply[1] !== 3) return notConsumed();
+  const field = fieldOfQuery(query);
+  if (field === undefined) return notConsumed();
+  const spec = parameterSpec(field);
+  if (spec.type === 'text') return decodeText(field, reply);
+  if (spec.laterFirmware !== undefined) return decodeByVersion(field, reply, deviceVersion);
+  return decodeNumber(field, reply);
 }

@@ -1,8 +1,9 @@
-import { ModbusCRC } from '../modbus/modbusCrc';
+import { hexToBytes } from '../modbus/hex';
+import { frameBytes } from '../modbus/modbusCrc';
 
 /** A typed raw command as a frame with its CRC, or the "ERROR" message that refuses it. */
 export type RawFrame =
-  | { readonly ok: true; readonly frame: string }
+  | { readonly ok: true; readonly frame: Uint8Array }
   | { readonly ok: false; readonly message: string; readonly malformed: boolean };
 
 /** Spaces and commas are dropped; the first two pairs are address and function, the rest is data. */
@@ -11,9 +12,9 @@ export function rawCommandFrame(text: string): RawFrame {
   const clean = text.replace(/[ ,]/g, '');
   if (clean.length < 4) return { ok: false, message: 'Command too short for CRC', malformed: false };
   try {
-    const [address] = ModbusCRC._hexToBytes(clean.slice(0, 2));
-    const [fn] = ModbusCRC._hexToBytes(clean.slice(2, 4));
-    return { ok: true, frame: ModbusCRC.buildFrame(address, fn, clean.slice(4)) };
+    const [address] = hexToBytes(clean.slice(0, 2));
+    const [fn] = hexToBytes(clean.slice(2, 4));
+    return { ok: true, frame: frameBytes(address, fn, hexToBytes(clean.slice(4))) };
   } catch (error) {
     return { ok: false, message: 'Error sending hex command: ' + String(error), malformed: true };
   }

@@ -1,84 +1,76 @@
-import { ChangeNotifier } from '../core/changeNotifier';
-import { ModbusCRC } from '../modbus/modbusCrc';
+import { bytesToHex } from '../modbus/hex';
+import { frameBytes } from '../modbus/modbusCrc';
 import { ModbusService } from '../modbus/modbusService';
-import { refusal, type RangedValue } from '../modbus/ranges';
+import type { AllowedRange, QueriedField, WritableField } from '../modbus/parameters';
+import { refusal } from '../modbus/ranges';
 import type { BleCharacteristic, BleDevice } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import { StorageService } from '../settings/storageService';
-import { backgroundOptions, LinkObservers, type BackgroundRequest } from './backgroundTraffic';
+import type { BackgroundRequest } from './backgroundTraffic';
 import { EMPTY_LOG, makeEntry, withEntry, withFoldedEntry } from './communicationLog';
-import { decodeReply, type Decoded, type QueryKind } from './decoder';
+import type { QueryKind } from './decoder';
+import { DriveLine } from './driveLine';
 import { HexCommandWindow, rawCommandFrame } from './hexCommand';
 import type { LogEntry, LogType } from './logEntry';
-import { ModbusLink, type DecodeResult, type LinkEvent, type LinkRequest, type WriteResult } from './modbusLink';
+import type { DecodeResult, LinkEvent, LinkRequest, ModbusLink } from './modbusLink';
 import * as motion from './motionOperations';
 import { MotorState } from './motorState';
 import { makeOperationHost, type DriveValues, type OperationHost, type SendOptions } from './operationHost';
 import * as params from './parameterOperations';
-import { linkRequest } from './requestQueue';
+import { ParameterState } from './parameterState';
 import { settledTicket, type RequestOutcome, type RequestTicket } from './requestOutcome';
-import { isStoredField, loadSettings, storeDecoded, type StoredField } from './storedFields';
-import { UartPipe } from './uartPipe';
+import { takeReply } from './replyIntake';
+import { isStoredField, loadSettings, type StoredField } from './storedFields';
+import type { UartPipe } from './uartPipe';
 
 export { HEX_COMMAND_WINDOW_MS } from './hexCommand';
 export { STORED_FIELDS, type StoredField } from './storedFields';
 
-/** The drive controller: the drive's settings and readings, the requests to it and the log. */
-export class MotorProvider extends ChangeNotifier {
+/**
+ * The drive controller: the drive's settings and readings, the requests to it and the log.
+ * Its parameter values (`motorId`, `workSpeed`, … `position`, `deviceVersion`) are fields made
+ * from the drive table by ParameterState; the rest of its state is below.
+ */
+export class MotorProvider extends ParameterState {
   modbusService = new ModbusService();
   storageService = new StorageService();
   responseListenerAttached = false;
   bleDevice: BleDevice | null = null;
   writeCharacteristic: BleCharacteristic | null = null;
   notifyCharacteristic: BleCharacteristic | null = null;
-  motorId = 1;
-  workSpeed = 1000;
-  startSpeed = 50;
-  stopSpeed = 50;
-  acceleration = 120;
-  deceleration = 120;
-  ratedCurrent = 50;
-  ppr = 4000;
-  idleCurrent = 30;
-  position = 0;
   isEnabled = false;
   isConnected = false;
   pendingQuery: QueryKind | '' = '';
   logs: readonly LogEntry[] = EMPTY_LOG;
-  deviceVersion = '';
   isCw = false;
   hexCommandActive = false;
   motorState = new MotorState();
 
   private _revisions = new Map<StoredField, number>();
   private readonly _hexWindow = new HexCommandWindow(() => (this.hexCommandActive = false));
+  private readonly _line: DriveLine;
   private readonly _pipe: UartPipe;
   private readonly _link: ModbusLink;
   private readonly _host: OperationHost;
-  private readonly _observers = new LinkObservers();
   private _lastFolded: LogEntry | null = null;
 
   constructor() {
     super();
-    this._pipe = new UartPipe(this, {
-      bytesIn: (bytes) => this._onNotification(bytes),
-      // A background frame leaves without its "TX" line: polls are counted, not logged.
-      log: (type, message, hexData) => (type === 'TX' && this._inBackground() ? undefined : this.addLog(type, message, hexData)),
-    });
-    this._link = new ModbusLink({
-      write: (request) => this._writeFrame(request),
+    const line = new DriveLine(this, {
       turnStarted: (request) => this._setPendingQuery(request.query ?? ''),
       turnEnded: () => this._setPendingQuery(''),
       decode: (request, reply) => this._parseModbusResponse(reply, request),
       log: (type, message, hexData) => this.addLog(type, message, hexData),
       backgroundLog: (type, message, hexData) => this._addFoldedLog(type, message, hexData),
-      observe: (event) => this._observers.emit(event),
     });
+    this._line = line;
+    this._pipe = line.pipe;
+    this._link = line.link;
     this._host = makeOperationHost(this, {
-      frame: (spec) => ModbusCRC.buildFrame(this.motorId, spec.fn, spec.data),
-      send: (frameHex, options) => this._sendCommand(frameHex, options),
-      info: (message, frameHex) => this.addLog('INFO', message, frameHex),
-      refuse: (operation, kind, value) => this._refuse(operation, kind, value),
+      frame: (request) => frameBytes(this.motorId, request.fn, request.data),
+      send: (frame, options) => this._line.send(frame, options),
+      info: (message, frame) => this.addLog('INFO', message, frame && bytesToHex(frame)),
+      refuse: (operation, range, value) => this._refuse(operation, range, value),
       set: (field, value) => {
         (this as DriveValues)[field] = value;
         if (isStoredField(field)) this._bump(field);
@@ -100,28 +92,22 @@ export class MotorProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Background traffic's lines: errors only, a repeat of its own newest line counted, not added. */
   private _addFoldedLog(type: LogType, message: string, hexData?: string): void {
+    if (type !== 'ERROR') return;
     this.logs = withFoldedEntry(this.logs, makeEntry(type, message, hexData), this._lastFolded);
     this._lastFolded = this.logs[0];
     this.notifyListeners();
   }
 
-  // ---- background traffic
-
   /** Polls and scans: only on a free line, never queued; a busy line ends it as dropped ('busy'). */
   sendBackground(request: BackgroundRequest): Promise<RequestOutcome> {
-    if (this.bleDevice === null) return Promise.resolve({ kind: 'notSent' });
-    const frameHex = ModbusCRC._bytesToHex(request.bytes);
-    return this._link.submit(linkRequest(frameHex, request.bytes, backgroundOptions(request), this.deviceVersion)).ended;
+    return this._line.sendBackground(request);
   }
 
   /** Every request's end and every stale byte, for statistics; returns the function that stops it. */
   observeLink(listener: (event: LinkEvent) => void): () => void {
-    return this._observers.add(listener);
-  }
-
-  private _inBackground(): boolean {
-    return this._link.current?.role === 'background';
+    return this._line.observers.add(listener);
   }
 
   // ---- settings
@@ -191,10 +177,22 @@ export class MotorProvider extends ChangeNotifier {
       return settledTicket({ kind: 'notSent' });
     }
     this.hexCommandActive = true;
-    const ticket = await this._sendCommand(raw.frame, { raw: true });
-    this.addLog('INFO', 'Send Hex Command with CRC', raw.frame);
+    const ticket = await this._line.send(raw.frame, { raw: true });
+    this.addLog('INFO', 'Send Hex Command with CRC', bytesToHex(raw.frame));
     this._hexWindow.restart();
     return ticket;
+  }
+
+  // ---- operations on any parameter of the drive table
+
+  /** Sends the value and stores it; refused with an "ERROR" line when it does not fit. */
+  writeParameter(field: WritableField, value: number): Promise<RequestTicket> {
+    return params.writeParameter(this._host, field, value);
+  }
+
+  /** Reads the value from the drive; the decoded answer is stored when it comes. */
+  queryParameter(field: QueriedField): Promise<RequestTicket> {
+    return params.queryParameter(this._host, field);
   }
 
   // ---- motion operations
@@ -209,35 +207,35 @@ export class MotorProvider extends ChangeNotifier {
   relativeMoveImmediate(distance: number): Promise<RequestTicket> { return motion.relativeMoveImmediate(this._host, distance); }
   relativeMoveWait(distance: number): Promise<RequestTicket> { return motion.relativeMoveWait(this._host, distance); }
   writePositionToDevice(position: number): Promise<RequestTicket> { return motion.writePositionToDevice(this._host, position); }
-  writeAccelerationToDevice(ms: number): Promise<RequestTicket> { return motion.writeAccelerationToDevice(this._host, ms); }
-  writeDecelerationToDevice(ms: number): Promise<RequestTicket> { return motion.writeDecelerationToDevice(this._host, ms); }
-  setWorkSpeed(rpm: number): Promise<RequestTicket> { return motion.setWorkSpeed(this._host, rpm); }
-  queryPosition(): Promise<RequestTicket> { return motion.queryPosition(this._host); }
-  queryAcceleration(): Promise<RequestTicket> { return motion.queryAcceleration(this._host); }
-  queryDeceleration(): Promise<RequestTicket> { return motion.queryDeceleration(this._host); }
-  queryWorkSpeedDetailed(): Promise<RequestTicket> { return motion.queryWorkSpeedDetailed(this._host); }
+  writeAccelerationToDevice(ms: number): Promise<RequestTicket> { return this.writeParameter('acceleration', ms); }
+  writeDecelerationToDevice(ms: number): Promise<RequestTicket> { return this.writeParameter('deceleration', ms); }
+  setWorkSpeed(rpm: number): Promise<RequestTicket> { return this.writeParameter('workSpeed', rpm); }
+  queryPosition(): Promise<RequestTicket> { return this.queryParameter('position'); }
+  queryAcceleration(): Promise<RequestTicket> { return this.queryParameter('acceleration'); }
+  queryDeceleration(): Promise<RequestTicket> { return this.queryParameter('deceleration'); }
+  queryWorkSpeedDetailed(): Promise<RequestTicket> { return this.queryParameter('workSpeed'); }
 
   // ---- parameter operations
 
   setMotorId(address: number): Promise<RequestTicket> { return params.setMotorId(this._host, address); }
-  setRatedCurrent(cA: number): Promise<RequestTicket> { return params.setRatedCurrent(this._host, cA); }
-  setIdleCurrent(percent: number): Promise<RequestTicket> { return params.setIdleCurrent(this._host, percent); }
+  setRatedCurrent(cA: number): Promise<RequestTicket> { return this.writeParameter('ratedCurrent', cA); }
+  setIdleCurrent(percent: number): Promise<RequestTicket> { return this.writeParameter('idleCurrent', percent); }
   setPpr(value: number): void { params.setPpr(this._host, value); }
-  writePprToDevice(value: number): Promise<RequestTicket> { return params.writePprToDevice(this._host, value); }
-  setStartSpeed(rpm: number): Promise<RequestTicket> { return params.setStartSpeed(this._host, rpm); }
-  setStopSpeed(rpm: number): Promise<RequestTicket> { return params.setStopSpeed(this._host, rpm); }
+  writePprToDevice(value: number): Promise<RequestTicket> { return this.writeParameter('ppr', value); }
+  setStartSpeed(rpm: number): Promise<RequestTicket> { return this.writeParameter('startSpeed', rpm); }
+  setStopSpeed(rpm: number): Promise<RequestTicket> { return this.writeParameter('stopSpeed', rpm); }
   toggleCwCcw(): Promise<RequestTicket> { return params.toggleCwCcw(this._host); }
   saveParams(): Promise<RequestTicket> { return params.saveParams(this._host); }
-  queryRatedCurrent(): Promise<RequestTicket> { return params.queryRatedCurrent(this._host); }
-  queryIdleCurrent(): Promise<RequestTicket> { return params.queryIdleCurrent(this._host); }
-  queryPpr(): Promise<RequestTicket> { return params.queryPpr(this._host); }
-  queryStartSpeed(): Promise<RequestTicket> { return params.queryStartSpeed(this._host); }
-  queryStopSpeed(): Promise<RequestTicket> { return params.queryStopSpeed(this._host); }
-  queryDeviceInfo(): Promise<RequestTicket> { return params.queryDeviceInfo(this._host); }
+  queryRatedCurrent(): Promise<RequestTicket> { return this.queryParameter('ratedCurrent'); }
+  queryIdleCurrent(): Promise<RequestTicket> { return this.queryParameter('idleCurrent'); }
+  queryPpr(): Promise<RequestTicket> { return this.queryParameter('ppr'); }
+  queryStartSpeed(): Promise<RequestTicket> { return this.queryParameter('startSpeed'); }
+  queryStopSpeed(): Promise<RequestTicket> { return this.queryParameter('stopSpeed'); }
+  queryDeviceInfo(): Promise<RequestTicket> { return this.queryParameter('deviceVersion'); }
 
   // ---- command transaction
 
-  /** Resolves once the frame is written (or only logged, or given up); never rejects. */
+  /** The frame as hex text, for callers that hold it so; the operations send bytes. */
   private async _sendCommand(frameHex: string, options: SendOptions = {}): Promise<RequestTicket> {
     if (this.bleDevice === null) {
       this.addLog('TX', 'Command', frameHex);
@@ -250,23 +248,7 @@ export class MotorProvider extends ChangeNotifier {
       this._pipe.sendFailed(error);
       return settledTicket({ kind: 'notSent' });
     }
-    const submission = this._link.submit(linkRequest(frameHex, bytes, options, this.deviceVersion));
-    await submission.written;
-    return { ended: submission.ended };
-  }
-
-  /** The request's turn on the line. */
-  private async _writeFrame(request: LinkRequest): Promise<WriteResult> {
-    const device = this.bleDevice;
-    // Detached while the request waited for its turn.
-    if (device === null) {
-      this.addLog('TX', 'Command', request.frameHex);
-      return 'logged';
-    }
-    // Once the link gave up on this request (detach, write time-out), no further attempt may
-    // put its frame on the line in another request's turn.
-    const stillCurrent = () => this.bleDevice === device && this._link.isCurrent(request);
-    return this._pipe.send(device, request.frameHex, request.bytes, stillCurrent);
+    return this._line.send(bytes, options);
   }
 
   /** Makes sure replies are heard; never fails the transaction that called it. */
@@ -276,29 +258,18 @@ export class MotorProvider extends ChangeNotifier {
 
   // ---- replies
 
-  private _onNotification(bytes: Uint8Array): void {
-    if (!this._inBackground()) this.addLog('RX', 'Response', ModbusCRC._bytesToHex(bytes));
-    this._link.receive(bytes);
-  }
-
   /** Decodes one checked reply as the answer to the query on the wire, by the rules of its request. */
   private _parseModbusResponse(bytes: Uint8Array, request?: LinkRequest): DecodeResult {
     const query = this.pendingQuery;
     if (query === '') return 'unfit';
-    let decoded: Decoded;
-    try {
-      decoded = decodeReply(query, bytes, request?.deviceVersion ?? this.deviceVersion);
-    } catch (error) {
-      debugPrint('解析Modbus响应时出错: ' + String(error));
-      this.addLog('ERROR', 'Error decoding response: ' + String(error), ModbusCRC._bytesToHex(bytes));
-      return 'failed';
-    }
-    if (!decoded.consumed) return 'unfit';
-    storeDecoded(this, decoded, (field) => this._bump(field));
-    if (decoded.update.ppr !== undefined) this._persist(this.storageService.setPpr(decoded.update.ppr));
-    if (request?.role !== 'background') for (const line of decoded.logs) this.addLog(line.type, line.message);
-    this.notifyListeners();
-    return 'decoded';
+    const result = takeReply(this, query, bytes, request?.deviceVersion ?? this.deviceVersion, {
+      stored: (field) => this._bump(field),
+      keep: (key, value) => this._persist(this.storageService.setSetting(key, value)),
+      log: (type, message, hexData) =>
+        request?.role === 'background' ? this._addFoldedLog(type, message, hexData) : this.addLog(type, message, hexData),
+    });
+    if (result === 'decoded') this.notifyListeners();
+    return result;
   }
 
   // ---- helpers
@@ -320,8 +291,8 @@ export class MotorProvider extends ChangeNotifier {
     });
   }
 
-  private _refuse(operation: string, kind: RangedValue, value: number): RequestTicket | null {
-    const message = refusal(operation, kind, value);
+  private _refuse(operation: string, range: AllowedRange, value: number): RequestTicket | null {
+    const message = refusal(operation, range, value);
     if (message !== null) this.addLog('ERROR', message);
     return message === null ? null : settledTicket({ kind: 'refused' });
   }

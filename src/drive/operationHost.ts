@@ -1,6 +1,5 @@
-import type { ModbusService } from '../modbus/modbusService';
-import type { RangedValue } from '../modbus/ranges';
-import type { RequestSpec } from '../modbus/payloads';
+import type { ModbusRequest } from '../modbus/payloads';
+import type { AllowedRange, ParameterValues } from '../modbus/parameters';
 import type { StorageService } from '../settings/storageService';
 import type { SendOptions } from './requestQueue';
 import type { RequestTicket } from './requestOutcome';
@@ -8,36 +7,26 @@ import type { RequestTicket } from './requestOutcome';
 export type { SendOptions } from './requestQueue';
 
 /** The drive controller's values that operations assign. */
-export interface DriveValues {
-  motorId: number;
-  workSpeed: number;
-  startSpeed: number;
-  stopSpeed: number;
-  acceleration: number;
-  deceleration: number;
-  ratedCurrent: number;
-  ppr: number;
-  idleCurrent: number;
+export type DriveValues = ParameterValues & {
   isEnabled: boolean;
   isCw: boolean;
-}
+};
 
 /** What the operation recipes need from the drive controller. */
 export interface OperationHost {
-  readonly modbusService: ModbusService;
   readonly storageService: StorageService;
   readonly motorId: number;
   readonly deviceVersion: string;
   readonly isCw: boolean;
   /** A device is handed over: requests reach a drive, not only the log. */
   readonly attached: boolean;
-  /** The frame text for the current motor address. */
-  frame(spec: RequestSpec): string;
+  /** The frame for the current motor address. */
+  frame(request: ModbusRequest): Uint8Array;
   /** Hands the frame to the link; resolves once it is written. */
-  send(frameHex: string, options?: SendOptions): Promise<RequestTicket>;
-  info(message: string, frameHex?: string): void;
+  send(frame: Uint8Array, options?: SendOptions): Promise<RequestTicket>;
+  info(message: string, frame?: Uint8Array): void;
   /** A refused ticket, with its "ERROR" line, when the value does not fit; otherwise null. */
-  refuse(operation: string, kind: RangedValue, value: number): RequestTicket | null;
+  refuse(operation: string, range: AllowedRange, value: number): RequestTicket | null;
   set<K extends keyof DriveValues>(field: K, value: DriveValues[K]): void;
   /** A save nobody waits for; its failure still reaches the log. */
   persist(save: Promise<void>): void;
@@ -47,7 +36,6 @@ export interface OperationHost {
 
 /** The drive controller as its operations read it. */
 export interface HostSource {
-  readonly modbusService: ModbusService;
   readonly storageService: StorageService;
   readonly motorId: number;
   readonly deviceVersion: string;
@@ -61,9 +49,6 @@ export function makeOperationHost(
   parts: Pick<OperationHost, 'frame' | 'send' | 'info' | 'refuse' | 'set' | 'persist' | 'notify'>,
 ): OperationHost {
   return {
-    get modbusService() {
-      return source.modbusService;
-    },
     get storageService() {
       return source.storageService;
     },

@@ -1,57 +1,91 @@
-import { payloads } from '../modbus/payloads';
-import type { RangedValue } from '../modbus/ranges';
+import { hexDigits } from '../modbus/hex';
+import {
+  keptAs,
+  parameterRange,
+  parameterSpec,
+  queryOf,
+  registerFor,
+  registerSpec,
+  versionNumber,
+  withUnit,
+  type ParameterField,
+  type QueriedField,
+  type WritableField,
+} from '../modbus/parameters';
+import { payloads, readParameter, writeParameter as writeRequest } from '../modbus/payloads';
 import { command, query } from './motionOperations';
-import type { DriveValues, OperationHost } from './operationHost';
+import type { OperationHost } from './operationHost';
 import type { RequestTicket } from './requestOutcome';
 
 /** The pause after an address change, before the drive at the new address is asked for its version. */
 export const MOTOR_ID_SETTLE_MS = 200;
 
-type Register16 = 'ratedCurrent' | 'idleCurrent' | 'startSpeed' | 'stopSpeed';
+function keep(host: OperationHost, field: ParameterField, value: number): void {
+  const key = keptAs(field);
+  if (key !== null) host.persist(host.storageService.setSetting(key, value));
+}
 
-async function write16(
-  host: OperationHost,
-  field: Register16 & keyof DriveValues,
-  kind: RangedValue,
-  operation: string,
-  value: number,
-  build: (v: number) => { fn: 3 | 6 | 16; data: string },
-  line: string,
-): Promise<RequestTicket> {
-  const refused = host.refuse(operation, kind, value);
+/** Which register the device version chose, and why: the lines before a versioned request. */
+function versionRule(field: QueriedField | WritableField, version: number): { label: string; rule: string } {
+  const later = parameterSpec(field).laterFirmware;
+  const register = registerFor(field, version);
+  const from = later?.fromVersion ?? 0;
+  return { label: registerSpec(register).label, rule: register === later?.register ? `version >= ${from}` : `version < ${from}` };
+}
+
+/**
+ * Writes the value to the drive, then stores it (and keeps it, where the table says so). A
+ * value whose register depends on the device version says which register it went to, and why.
+ */
+export async function writeParameter(host: OperationHost, field: WritableField, value: number): Promise<RequestTicket> {
+  const spec = parameterSpec(field);
+  const operation = `Set ${spec.label}`;
+  const versionText = host.deviceVersion;
+  const refused = host.refuse(operation, parameterRange(field, versionText), value);
   if (refused) return refused;
-  const ticket = await command(host, host.frame(build(value)), line);
+  let ticket: RequestTicket;
+  if (spec.laterFirmware === undefined) {
+    ticket = await command(host, host.frame(writeRequest(field, value)), `${operation}: ${withUnit(value, spec.unit)}`);
+  } else {
+    const version = versionNumber(versionText);
+    host.info(`${operation} - Device version: ${versionText} (parsed: ${version})`);
+    const frame = host.frame(writeRequest(field, value, version));
+    const { label, rule } = versionRule(field, version);
+    const { scale } = registerSpec(registerFor(field, version));
+    const raw = value * scale;
+    const shown = scale === 1 ? withUnit(value, spec.unit) : `${withUnit(value, spec.unit)} \u00d7${scale} = ${raw}`;
+    host.info(`${operation} (${label}) - ${rule}: ${shown} (0x${hexDigits(raw, 4)})`, frame);
+    ticket = await host.send(frame);
+  }
   host.set(field, value);
-  if (field === 'ratedCurrent') host.persist(host.storageService.setCurrent(value));
+  keep(host, field, value);
   host.notify();
   return ticket;
 }
 
-export const setRatedCurrent = (host: OperationHost, cA: number): Promise<RequestTicket> =>
-  write16(host, 'ratedCurrent', 'u16', 'Set Rated Current', cA, payloads.setRatedCurrent, `Set Rated Current: ${cA} cA`);
-export const setIdleCurrent = (host: OperationHost, p: number): Promise<RequestTicket> =>
-  write16(host, 'idleCurrent', 'idleCurrent', 'Set Idle Current', p, payloads.setIdleCurrent, `Set Idle Current: ${p}%`);
-export const setStartSpeed = (host: OperationHost, v: number): Promise<RequestTicket> =>
-  write16(host, 'startSpeed', 'u16', 'Set Start Speed', v, payloads.setStartSpeed, `Set Start Speed: ${v} RPM`);
-export const setStopSpeed = (host: OperationHost, v: number): Promise<RequestTicket> =>
-  write16(host, 'stopSpeed', 'u16', 'Set Stop Speed', v, payloads.setStopSpeed, `Set Stop Speed: ${v} RPM`);
+/** Asks the drive for the value; the reply is decoded by the version this frame was built for. */
+export function queryParameter(host: OperationHost, field: QueriedField): Promise<RequestTicket> {
+  const spec = parameterSpec(field);
+  const kind = queryOf(field);
+  if (spec.laterFirmware === undefined) {
+    return query(host, host.frame(readParameter(field)), kind, `Query ${spec.queryLabel ?? spec.label}`);
+  }
+  const versionText = host.deviceVersion;
+  const version = versionNumber(versionText);
+  host.info(`Device version detected: ${versionText} (parsed: ${version})`);
+  const frame = host.frame(readParameter(field, version));
+  const { label, rule } = versionRule(field, version);
+  host.info(`Query ${spec.queryLabel ?? spec.label} (${label}) - ${rule}`, frame);
+  // The reply is read by the version this frame was built for, whatever the version is when it comes.
+  return host.send(frame, { query: kind, deviceVersion: versionText });
+}
 
 /** Local only: nothing is sent or logged. */
 export function setPpr(host: OperationHost, value: number): void {
-  if (host.refuse('Set PPR', 'ppr', value)) return;
+  if (host.refuse('Set PPR', parameterRange('ppr'), value)) return;
   host.set('ppr', value);
-  host.persist(host.storageService.setPpr(value));
+  keep(host, 'ppr', value);
   host.notify();
-}
-
-export async function writePprToDevice(host: OperationHost, value: number): Promise<RequestTicket> {
-  const refused = host.refuse('Set PPR', 'ppr', value);
-  if (refused) return refused;
-  const ticket = await command(host, host.frame(payloads.writePpr(value)), `Set PPR: ${value} pulses/rev`);
-  host.set('ppr', value);
-  host.persist(host.storageService.setPpr(value));
-  host.notify();
-  return ticket;
 }
 
 export async function toggleCwCcw(host: OperationHost): Promise<RequestTicket> {
@@ -65,29 +99,16 @@ export async function toggleCwCcw(host: OperationHost): Promise<RequestTicket> {
 }
 
 export function saveParams(host: OperationHost): Promise<RequestTicket> {
-  return command(host, host.modbusService.saveParams(host.motorId), 'Parameters saved');
+  return command(host, host.frame(payloads.saveParams()), 'Parameters saved');
 }
-
-export const queryRatedCurrent = (host: OperationHost): Promise<RequestTicket> =>
-  query(host, host.frame(payloads.queryRatedCurrent()), 'ratedCurrent', 'Query Rated Current');
-export const queryIdleCurrent = (host: OperationHost): Promise<RequestTicket> =>
-  query(host, host.frame(payloads.queryIdleCurrent()), 'idleCurrent', 'Query Idle Current');
-export const queryPpr = (host: OperationHost): Promise<RequestTicket> =>
-  query(host, host.frame(payloads.queryPpr()), 'ppr', 'Query PPR');
-export const queryStartSpeed = (host: OperationHost): Promise<RequestTicket> =>
-  query(host, host.frame(payloads.queryStartSpeed()), 'startSpeed', 'Query Start Speed');
-export const queryStopSpeed = (host: OperationHost): Promise<RequestTicket> =>
-  query(host, host.frame(payloads.queryStopSpeed()), 'stopSpeed', 'Query Stop Speed');
-export const queryDeviceInfo = (host: OperationHost): Promise<RequestTicket> =>
-  query(host, host.frame(payloads.queryDeviceInfo()), 'deviceInfo', 'Query Device Info');
 
 /** Only changes which slave later requests go to; then reads the version of the drive there. */
 export async function setMotorId(host: OperationHost, address: number): Promise<RequestTicket> {
-  const refused = host.refuse('Set Motor ID', 'motorId', address);
+  const refused = host.refuse('Set Motor ID', parameterRange('motorId'), address);
   if (refused) return refused;
   host.set('motorId', address);
-  host.persist(host.storageService.setMotorId(address));
+  keep(host, 'motorId', address);
   host.notify();
   await host.delay(MOTOR_ID_SETTLE_MS);
-  return queryDeviceInfo(host);
+  return queryParameter(host, 'deviceVersion');
 }

@@ -1,84 +1,78 @@
+import {
+  keptAs,
+  KEPT_FIELDS,
+  NUMBER_FIELDS,
+  parameterSpec,
+  QUERIED_FIELDS,
+  settingKeyOf,
+  type NumberField,
+  type ParameterValues,
+  type QueriedField,
+  type SettingKey,
+} from '../modbus/parameters';
 import type { StorageService } from '../settings/storageService';
 import type { Decoded } from './decoder';
 
-/** The drive controller's fields that are stored anew by a set or a decoded reply. */
-export type StoredField =
-  | 'motorId'
-  | 'workSpeed'
-  | 'startSpeed'
-  | 'stopSpeed'
-  | 'acceleration'
-  | 'deceleration'
-  | 'ratedCurrent'
-  | 'ppr'
-  | 'idleCurrent'
-  | 'position';
+/** The drive controller's fields that are stored anew by a set or a decoded reply: its numbers. */
+export type StoredField = NumberField;
 
-export const STORED_FIELDS: readonly StoredField[] = [
-  'motorId',
-  'workSpeed',
-  'startSpeed',
-  'stopSpeed',
-  'acceleration',
-  'deceleration',
-  'ratedCurrent',
-  'ppr',
-  'idleCurrent',
-  'position',
-];
+export const STORED_FIELDS: readonly StoredField[] = NUMBER_FIELDS;
 
 export function isStoredField(field: string): field is StoredField {
   return (STORED_FIELDS as readonly string[]).includes(field);
 }
 
-export type DecodedNumber = Exclude<keyof Decoded['update'], 'deviceVersion'>;
+export type DecodedNumber = Extract<NumberField, QueriedField>;
 
-/** The numbers a reply can bring, in the order they are stored. */
-export const DECODED_NUMBERS: readonly DecodedNumber[] = [
-  'position',
-  'ppr',
-  'workSpeed',
-  'acceleration',
-  'deceleration',
-  'ratedCurrent',
-  'idleCurrent',
-  'startSpeed',
-  'stopSpeed',
-];
+/** The numbers a reply can bring. */
+export const DECODED_NUMBERS: readonly DecodedNumber[] = NUMBER_FIELDS.filter(
+  (f): f is DecodedNumber => parameterSpec(f).query !== null,
+);
 
-/** Where a decoded reply is stored: the drive controller's numbers, its version and live readings. */
-export type DecodeTarget = Record<DecodedNumber, number> & {
-  deviceVersion: string;
+function isDecodedNumber(field: QueriedField): field is DecodedNumber {
+  return (DECODED_NUMBERS as readonly string[]).includes(field);
+}
+
+interface LiveReadings {
   motorState: { speed: number; position: number };
-};
+}
+
+/** Where a decoded reply is stored: the drive controller's values and live readings. */
+export type DecodeTarget = ParameterValues & LiveReadings;
 
 /** Stores what the reply brought; `stored` hears of every number field stored anew. */
 export function storeDecoded(target: DecodeTarget, decoded: Decoded, stored: (field: DecodedNumber) => void): void {
-  const { update } = decoded;
-  for (const field of DECODED_NUMBERS) {
-    const value = update[field];
+  const values: Record<QueriedField, number | string> = target;
+  for (const field of QUERIED_FIELDS) {
+    const value = decoded.update[field];
     if (value === undefined) continue;
-    target[field] = value;
-    stored(field);
+    values[field] = value;
+    if (isDecodedNumber(field)) stored(field);
   }
-  if (update.deviceVersion !== undefined) target.deviceVersion = update.deviceVersion;
   if (decoded.speedReading !== undefined) target.motorState.speed = decoded.speedReading;
   if (decoded.positionReading !== undefined) target.motorState.position = decoded.positionReading;
 }
 
-/** The settings kept in the store, loaded into the drive controller at start. */
-export type LoadTarget = Pick<Record<StoredField, number>, 'motorId' | 'workSpeed' | 'acceleration' | 'deceleration' | 'ratedCurrent' | 'ppr'> & {
-  motorState: { speed: number };
-};
+/** Loads the kept settings, and the live reading each one is; returns the fields stored anew. */
+export function loadSettings(target: DecodeTarget, s: StorageService): StoredField[] {
+  const loaded: StoredField[] = [];
+  for (const field of KEPT_FIELDS) {
+    const value = s.getSetting(settingKeyOf(field));
+    target[field] = value;
+    const reading = parameterSpec(field).reading;
+    if (reading !== undefined) target.motorState[reading] = value;
+    loaded.push(field);
+  }
+  return loaded;
+}
 
-/** Loads the stored settings; returns the fields stored anew. */
-export function loadSettings(target: LoadTarget, s: StorageService): StoredField[] {
-  target.motorId = s.getMotorId();
-  target.workSpeed = s.getSpeed();
-  target.acceleration = s.getAcceleration();
-  target.deceleration = s.getDeceleration();
-  target.ratedCurrent = s.getCurrent();
-  target.ppr = s.getPpr();
-  target.motorState.speed = target.workSpeed;
-  return ['motorId', 'workSpeed', 'acceleration', 'deceleration', 'ratedCurrent', 'ppr'];
+/** The settings a decoded reply brings that are kept as read, not only as written. */
+export function keptReads(decoded: Decoded): { key: SettingKey; value: number }[] {
+  const kept: { key: SettingKey; value: number }[] = [];
+  for (const field of QUERIED_FIELDS) {
+    const value = decoded.update[field];
+    const key = keptAs(field);
+    if (typeof value === 'number' && key !== null && parameterSpec(field).keepsReads === true) kept.push({ key, value });
+  }
+  return kept;
 }

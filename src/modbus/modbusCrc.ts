@@ -1,10 +1,4 @@
-import { HexFormatError } from './hexFormatError';
-
-const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
-
-function hex(value: number, width: number): string {
-  return value.toString(16).toUpperCase().padStart(width, '0');
-}
+import { bytesToHex, hexToBytes } from './hex';
 
 /** Modbus RTU framing: CRC-16/MODBUS and frame assembly. Stateless. */
 export class ModbusCRC {
@@ -24,34 +18,27 @@ export class ModbusCRC {
 
   /** Address, function, data (hex text) and CRC as upper-case frame hex text. */
   static buildFrame(slaveId: number, functionCode: number, dataHex: string): string {
-    const bytes = [slaveId, functionCode, ...ModbusCRC._hexToBytes(dataHex)];
-    const crc = ModbusCRC.calcCRC(bytes);
-    return ModbusCRC._bytesToHex([...bytes, ...crc]);
+    return bytesToHex(frameBytes(slaveId, functionCode, hexToBytes(dataHex)));
   }
 
-  /**
-   * Hex text to bytes. Only spaces are removed; any other separator fails the parse.
-   * An odd count of digits raises a RangeError when the last, incomplete pair is taken.
-   */
+  /** Hex text to a list of bytes, by the rules of `hexToBytes` in hex.ts. */
   static _hexToBytes(text: string): number[] {
-    const clean = text.replace(/ /g, '');
-    const out: number[] = [];
-    for (let i = 0; i < clean.length; i += 2) {
-      if (i + 2 > clean.length) {
-        throw new RangeError(`Incomplete hex pair "${clean.slice(i)}" at end of "${text}"`);
-      }
-      const pair = clean.slice(i, i + 2);
-      if (!HEX_PAIR.test(pair)) throw new HexFormatError(pair, text);
-      out.push(parseInt(pair, 16));
-    }
-    return out;
+    return Array.from(hexToBytes(text));
   }
 
   static _bytesToHex(bytes: ArrayLike<number>): string {
-    let s = '';
-    for (let i = 0; i < bytes.length; i++) s += hex(bytes[i], 2);
-    return s;
+    return bytesToHex(bytes);
   }
 }
 
-export { hex as formatHex };
+/** Address, function and data followed by their CRC, low byte first. */
+export function frameBytes(slaveId: number, functionCode: number, data: ArrayLike<number>): Uint8Array {
+  const frame = new Uint8Array(data.length + 4);
+  frame[0] = slaveId;
+  frame[1] = functionCode;
+  frame.set(Array.from(data), 2);
+  const [lo, hi] = ModbusCRC.calcCRC(frame.subarray(0, data.length + 2));
+  frame[data.length + 2] = lo;
+  frame[data.length + 3] = hi;
+  return frame;
+}

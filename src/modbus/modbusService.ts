@@ -1,32 +1,34 @@
-import { formatHex, ModbusCRC } from './modbusCrc';
+import { bytesToHex, hexDigits, hexToBytes } from './hex';
+import { frameBytes, ModbusCRC } from './modbusCrc';
+import { payloads, type ModbusRequest } from './payloads';
 
-const REG_POSITION = 0x0004;
-const REG_ENABLE = 0x00d4;
-const REG_SAVE = 0x005a;
+function frameText(slaveId: number, request: ModbusRequest): string {
+  return bytesToHex(frameBytes(slaveId, request.fn, request.data));
+}
 
-/** The few fixed requests the drive controller takes ready-made. */
+/** The few fixed requests, as frame hex text; the drive operations build the same bytes from payloads.ts. */
 export class ModbusService {
   hexToBytes(text: string): Uint8Array {
-    return Uint8Array.from(ModbusCRC._hexToBytes(text));
+    return hexToBytes(text);
   }
 
   buildReadCommand(slaveId: number): string {
-    return ModbusCRC.buildFrame(slaveId, 0x03, formatHex(REG_POSITION, 4) + '0002');
+    return frameText(slaveId, payloads.queryPosition());
   }
 
   buildWriteCommand(slaveId: number, register: number, value: number): string {
-    return ModbusCRC.buildFrame(slaveId, 0x06, formatHex(register, 4) + formatHex(value, 4));
+    return ModbusCRC.buildFrame(slaveId, 0x06, hexDigits(register, 4) + hexDigits(value, 4));
   }
 
   enableMotor(slaveId: number): string {
-    return this.buildWriteCommand(slaveId, REG_ENABLE, 1);
+    return frameText(slaveId, payloads.enable());
   }
 
   disableMotor(slaveId: number): string {
-    return this.buildWriteCommand(slaveId, REG_ENABLE, 0);
+    return frameText(slaveId, payloads.disable());
   }
 
   saveParams(slaveId: number): string {
-    return this.buildWriteCommand(slaveId, REG_SAVE, 1);
+    return frameText(slaveId, payloads.saveParams());
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ModbusCRC } from './modbusCrc';
+import { frameBytes } from './modbusCrc';
 import { ModbusService } from './modbusService';
-import { payloads, workSpeedRegister, type RequestSpec } from './payloads';
+import { bytesToHex } from './hex';
+import { payloads, workSpeedRegister, type ModbusRequest } from './payloads';
 import { registerByAddress } from './registerMap';
 
 // Table-driven CRC-16/MODBUS, written apart from ModbusCRC so a fault there shows here.
@@ -19,9 +20,10 @@ function referenceFrame(address: number, fn: number, data: string): string {
 }
 
 const P = payloads;
+const frameText = (address: number, s: ModbusRequest) => bytesToHex(frameBytes(address, s.fn, s.data));
 
 // [builder call, function, payload text, frame for slave 1 where the worked examples give it]
-const CASES: [string, RequestSpec, 3 | 6 | 16, string, string?][] = [
+const CASES: [string, ModbusRequest, 3 | 6 | 16, string, string?][] = [
   ['enable()', P.enable(), 6, '00D40001', '01 06 00 D4 00 01 08 32'],
   ['disable()', P.disable(), 6, '00D40000', '01 06 00 D4 00 00 C9 F2'],
   ['saveParams()', P.saveParams(), 6, '005A0001', '01 06 00 5A 00 01 68 19'],
@@ -67,12 +69,12 @@ const CASES: [string, RequestSpec, 3 | 6 | 16, string, string?][] = [
 
 describe('request payloads', () => {
   it.each(CASES)('%s', (_call, spec, fn, data, frame1) => {
-    expect(spec).toEqual({ fn, data });
+    expect({ fn: spec.fn, data: bytesToHex(spec.data) }).toEqual({ fn, data });
     for (const address of [1, 5]) {
-      expect(ModbusCRC.buildFrame(address, spec.fn, spec.data)).toBe(referenceFrame(address, fn, data));
+      expect(frameText(address, spec)).toBe(referenceFrame(address, fn, data));
     }
     if (frame1 !== undefined) {
-      expect(ModbusCRC.buildFrame(1, spec.fn, spec.data)).toBe(frame1.replace(/ /g, ''));
+      expect(frameText(1, spec)).toBe(frame1.replace(/ /g, ''));
     }
   });
 
@@ -85,7 +87,7 @@ describe('request payloads', () => {
   it('agrees with the fixed requests of ModbusService', () => {
     const svc = new ModbusService();
     for (const address of [1, 5, 247]) {
-      const frame = (s: RequestSpec) => ModbusCRC.buildFrame(address, s.fn, s.data);
+      const frame = (s: ModbusRequest) => frameText(address, s);
       expect(frame(P.enable())).toBe(svc.enableMotor(address));
       expect(frame(P.disable())).toBe(svc.disableMotor(address));
       expect(frame(P.saveParams())).toBe(svc.saveParams(address));
@@ -95,11 +97,11 @@ describe('request payloads', () => {
 
   it('addresses each register with a function it takes and reads its whole width', () => {
     for (const [call, spec] of CASES) {
-      const start = parseInt(spec.data.slice(0, 4), 16);
+      const start = spec.data[0] * 256 + spec.data[1];
       const reg = registerByAddress(start);
       expect(reg?.address, call).toBe(start);
       expect(reg?.functions, call).toContain(spec.fn);
-      if (spec.fn === 3) expect(parseInt(spec.data.slice(4, 8), 16), call).toBe(reg?.count);
+      if (spec.fn === 3) expect(spec.data[2] * 256 + spec.data[3], call).toBe(reg?.count);
       if (spec.fn === 16) expect(reg?.count, call).toBe(2);
     }
   });
@@ -117,7 +119,7 @@ describe('request payloads', () => {
   });
 
   it('takes the top of the 32-bit work speed on REG_D8', () => {
-    expect(P.setWorkSpeed(42949672, '113').data).toBe('00D8000204FFA0FFFF');
+    expect(bytesToHex(P.setWorkSpeed(42949672, '113').data)).toBe('00D8000204FFA0FFFF');
   });
 
   it('selects the work-speed register from the version text or number', () => {

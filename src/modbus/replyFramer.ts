@@ -1,4 +1,5 @@
 import { ModbusCRC } from './modbusCrc';
+import { hexByte } from './hex';
 
 /** What a complete reply says about the request on the wire. */
 export type ReplyCheck =
@@ -57,10 +58,6 @@ function crcHolds(frame: Uint8Array): boolean {
   return frame.length >= 4 && lo === 0 && hi === 0;
 }
 
-function hex2(n: number): string {
-  return n.toString(16).toUpperCase().padStart(2, '0');
-}
-
 function sameBytes(a: Uint8Array, b: Uint8Array, from: number, to: number): boolean {
   for (let i = from; i < to; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -99,7 +96,7 @@ export function checkReply(request: Uint8Array, reply: Uint8Array): ReplyCheck {
     return { kind: 'exception', code: reply[2], fn };
   }
   if (reply[1] !== fn) {
-    return { kind: 'unexpected', why: `function ${hex2(reply[1])} instead of ${hex2(fn)}` };
+    return { kind: 'unexpected', why: `function ${hexByte(reply[1])} instead of ${hexByte(fn)}` };
   }
   if (fn === 3) {
     const count = requestedCount(request);

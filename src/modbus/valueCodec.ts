@@ -1,3 +1,5 @@
+import { bytesToHex } from './hex';
+
 const TWO_32 = 4294967296;
 const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
@@ -6,12 +8,31 @@ const UINT64_MAX = (1n << 64n) - 1n;
 const DECIMAL = /^[+-]?[0-9]+$/;
 const HEX = /^([+-]?)0[xX]([0-9A-Fa-f]+)$/;
 
-/** A 16-bit field: four upper-case hex digits. Throws RangeError outside 0..65535. */
-export function hex16(value: number): string {
+/** A 16-bit field, high byte first. Throws RangeError outside 0..65535. */
+export function word16Bytes(value: number): [number, number] {
   if (!Number.isInteger(value) || value < 0 || value > 0xffff) {
     throw new RangeError(`${value} does not fit a 16-bit register`);
   }
-  return value.toString(16).toUpperCase().padStart(4, '0');
+  return [value >>> 8, value & 0xff];
+}
+
+/**
+ * A 32-bit field in wire order: low word first, each word high byte first; negatives in two's
+ * complement. Throws RangeError outside -2147483648..4294967295, so no value is silently cut.
+ */
+export function pair32Bytes(value: number): [number, number, number, number] {
+  if (!Number.isInteger(value) || value < -0x80000000 || value > 0xffffffff) {
+    throw new RangeError(`${value} does not fit a 32-bit register pair`);
+  }
+  const u = value < 0 ? value + TWO_32 : value;
+  const high = Math.floor(u / 0x10000);
+  const low = u % 0x10000;
+  return [low >>> 8, low & 0xff, high >>> 8, high & 0xff];
+}
+
+/** A 16-bit field: four upper-case hex digits. Throws RangeError outside 0..65535. */
+export function hex16(value: number): string {
+  return bytesToHex(word16Bytes(value));
 }
 
 /**
@@ -19,17 +40,13 @@ export function hex16(value: number): string {
  * Throws RangeError outside -2147483648..4294967295, so no value is silently cut.
  */
 export function intTo32BitHex(value: number): string {
-  if (!Number.isInteger(value) || value < -0x80000000 || value > 0xffffffff) {
-    throw new RangeError(`${value} does not fit a 32-bit register pair`);
-  }
-  const u = value < 0 ? value + TWO_32 : value;
-  return u.toString(16).toUpperCase().padStart(8, '0');
+  const h = field32(value);
+  return h.slice(4) + h.slice(0, 4);
 }
 
-/** A 32-bit field in wire order: low word first, each word high byte first. */
+/** A 32-bit field in wire order as hex text. */
 export function field32(value: number): string {
-  const h = intTo32BitHex(value);
-  return h.slice(4) + h.slice(0, 4);
+  return bytesToHex(pair32Bytes(value));
 }
 
 /** The unsigned value of a register pair whose first register holds the low word. */

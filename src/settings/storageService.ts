@@ -1,16 +1,13 @@
+import { KEPT_FIELDS, parameterSpec, settingKeyOf, type SettingKey } from '../modbus/parameters';
 import { platform } from '../platform/registry';
 import type { PreferenceStore } from '../platform/preferences';
 
-export const SETTING_DEFAULTS = {
-  motor_id: 1,
-  speed: 1000,
-  acceleration: 120,
-  deceleration: 120,
-  current: 50,
-  ppr: 4000,
-} as const;
+export type { SettingKey } from '../modbus/parameters';
 
-export type SettingKey = keyof typeof SETTING_DEFAULTS;
+/** Each kept setting's value before one is stored: the drive controller's initial value. */
+export const SETTING_DEFAULTS: Readonly<Record<SettingKey, number>> = Object.freeze(
+  Object.fromEntries(KEPT_FIELDS.map((f) => [settingKeyOf(f), parameterSpec(f).initial])) as Record<SettingKey, number>,
+);
 
 interface PendingSave {
   value: number;
@@ -19,7 +16,7 @@ interface PendingSave {
 }
 
 /**
- * The six persisted settings. Saves made before the store is open are held and written
+ * The persisted settings, one per kept parameter of the drive table. Saves made before the store is open are held and written
  * once it opens, so a value set during start-up is not lost; if the store never opens they
  * stay in memory only.
  */
@@ -54,51 +51,14 @@ export class StorageService {
     }
   }
 
-  getMotorId(): number {
-    return this._get('motor_id');
-  }
-  getSpeed(): number {
-    return this._get('speed');
-  }
-  getAcceleration(): number {
-    return this._get('acceleration');
-  }
-  getDeceleration(): number {
-    return this._get('deceleration');
-  }
-  getCurrent(): number {
-    return this._get('current');
-  }
-  getPpr(): number {
-    return this._get('ppr');
-  }
-
-  setMotorId(value: number): Promise<void> {
-    return this._set('motor_id', value);
-  }
-  setSpeed(value: number): Promise<void> {
-    return this._set('speed', value);
-  }
-  setAcceleration(value: number): Promise<void> {
-    return this._set('acceleration', value);
-  }
-  setDeceleration(value: number): Promise<void> {
-    return this._set('deceleration', value);
-  }
-  setCurrent(value: number): Promise<void> {
-    return this._set('current', value);
-  }
-  setPpr(value: number): Promise<void> {
-    return this._set('ppr', value);
-  }
-
-  private _get(key: SettingKey): number {
+  /** The stored value of the setting, a save still held, or its default. */
+  getSetting(key: SettingKey): number {
     const held = this._pending.get(key);
     if (held) return held.value;
     return this._prefs?.getInt(key) ?? SETTING_DEFAULTS[key];
   }
 
-  private _set(key: SettingKey, value: number): Promise<void> {
+  setSetting(key: SettingKey, value: number): Promise<void> {
     if (this._prefs) return this._prefs.setInt(key, value);
     if (this._failed) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
@@ -110,5 +70,44 @@ export class StorageService {
       save.failed.push(reject);
       this._pending.set(key, save);
     });
+  }
+
+  // The settings by name, as the drive controller and older callers use them.
+  getMotorId(): number {
+    return this.getSetting('motor_id');
+  }
+  getSpeed(): number {
+    return this.getSetting('speed');
+  }
+  getAcceleration(): number {
+    return this.getSetting('acceleration');
+  }
+  getDeceleration(): number {
+    return this.getSetting('deceleration');
+  }
+  getCurrent(): number {
+    return this.getSetting('current');
+  }
+  getPpr(): number {
+    return this.getSetting('ppr');
+  }
+
+  setMotorId(value: number): Promise<void> {
+    return this.setSetting('motor_id', value);
+  }
+  setSpeed(value: number): Promise<void> {
+    return this.setSetting('speed', value);
+  }
+  setAcceleration(value: number): Promise<void> {
+    return this.setSetting('acceleration', value);
+  }
+  setDeceleration(value: number): Promise<void> {
+    return this.setSetting('deceleration', value);
+  }
+  setCurrent(value: number): Promise<void> {
+    return this.setSetting('current', value);
+  }
+  setPpr(value: number): Promise<void> {
+    return this.setSetting('ppr', value);
   }
 }

@@ -3,6 +3,7 @@ import { describe, it } from 'vitest';
 import { decodeReply } from '../../src/drive/decoder';
 import { HexFormatError } from '../../src/modbus/hexFormatError';
 import { ModbusCRC } from '../../src/modbus/modbusCrc';
+import { bytesToHex } from '../../src/modbus/hex';
 import { payloads } from '../../src/modbus/payloads';
 import { field32, intTo32BitHex, toSigned32, words32ToUnsigned } from '../../src/modbus/valueCodec';
 import { check, FUZZ_RUNS, FUZZ_TIMEOUT_MS } from './fuzzArbitraries';
@@ -101,7 +102,7 @@ describe('32-bit field over its whole range', () => {
           check(decodeReply('position', pairReply(field32(position)), '113').update.position === position, 'position');
           check(decodeReply('ppr', pairReply(field32(ppr)), '113').update.ppr === ppr, 'ppr');
           // The frame the operation sends, read back as the drive stores it.
-          const field = payloads.setWorkSpeed(rpm, '113').data.slice(10);
+          const field = bytesToHex(payloads.setWorkSpeed(rpm, '113').data.subarray(5));
           check(decodeReply('workSpeed', pairReply(field), '113').update.workSpeed === rpm, 'work speed');
         },
       ),

@@ -2,14 +2,14 @@ import fc from 'fast-check';
 import { beforeAll, describe, it } from 'vitest';
 import type { MotorProvider } from '../../src/drive/motorProvider';
 import { ModbusCRC } from '../../src/modbus/modbusCrc';
-import { payloads, type RequestSpec } from '../../src/modbus/payloads';
+import { payloads, type ModbusRequest } from '../../src/modbus/payloads';
 import { check, FUZZ_RUNS, FUZZ_TIMEOUT_MS } from './fuzzArbitraries';
 import { entriesSince, handedOverForSuite, revisions, settle, type Harness } from './driveHarness';
 
 const SEPARATORS = ['', ' ', ',', ', ', '  '];
 
 /** Requests the drive answers, as a user would type them. */
-const DRIVE_REQUESTS: readonly RequestSpec[] = [
+const DRIVE_REQUESTS: readonly ModbusRequest[] = [
   payloads.queryAcceleration(),
   payloads.queryPpr(),
   payloads.queryDeviceInfo(),
@@ -28,7 +28,7 @@ const spaced = (hex: string, separator: string, lower: boolean) => {
 const aTypedCommand = fc.oneof(
   fc
     .record({ spec: fc.constantFrom(...DRIVE_REQUESTS), separator: fc.constantFrom(...SEPARATORS), lower: fc.boolean() })
-    .map(({ spec, separator, lower }) => spaced('01' + ModbusCRC._bytesToHex([spec.fn]) + spec.data, separator, lower)),
+    .map(({ spec, separator, lower }) => spaced('01' + ModbusCRC._bytesToHex([spec.fn, ...spec.data]), separator, lower)),
   fc
     .record({
       address: fc.constantFrom(1, 1, 1, 0, 2, 255),

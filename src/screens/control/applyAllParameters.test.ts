@@ -2,14 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectedProvider, withCrc } from '../../drive/driveFixture';
 import { MotorProvider } from '../../drive/motorProvider';
 import { settledTicket } from '../../drive/requestOutcome';
-import { payloads, type RequestSpec } from '../../modbus/payloads';
+import { bytesToHex } from '../../modbus/hex';
+import { payloads, type ModbusRequest } from '../../modbus/payloads';
 import { dropReply, onlyForRequest } from '../../platform/ble/simulated/replyPlans';
 import { logMessages } from '../screenHarness';
 import { applyAllParameters } from './applyAllParameters';
 import { ControlFields } from './controlFields';
 
-const frame = (spec: RequestSpec, address = 1) =>
-  withCrc(address.toString(16).padStart(2, '0') + spec.fn.toString(16).padStart(2, '0') + spec.data);
+const frame = (spec: ModbusRequest, address = 1) =>
+  withCrc(address.toString(16).padStart(2, '0') + spec.fn.toString(16).padStart(2, '0') + bytesToHex(spec.data));
 
 function fieldsWith(texts: Partial<Record<'motorId' | 'ratedCurrent' | 'ppr' | 'idleCurrent' | 'startSpeed' | 'stopSpeed', string>>) {
   const fields = new ControlFields();

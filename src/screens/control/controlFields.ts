@@ -1,6 +1,32 @@
 import type { StoredField } from '../../drive/motorProvider';
 import { TextController } from './textController';
 
+/**
+ * How a parameter's field follows the drive controller: 'mirror' copies each value stored
+ * anew (FieldMirror); 'startup' follows only until the user changes the text (StartupSync).
+ * Fields not named here are only filled by their "?" copies.
+ */
+export const FIELD_FOLLOWS = {
+  position: 'mirror',
+  startSpeed: 'mirror',
+  stopSpeed: 'mirror',
+  workSpeed: 'mirror',
+  motorId: 'startup',
+  ppr: 'startup',
+} as const satisfies Partial<Record<StoredField, 'mirror' | 'startup'>>;
+
+type Follows = typeof FIELD_FOLLOWS;
+type FollowingField<Mode> = { [F in keyof Follows]: Follows[F] extends Mode ? F : never }[keyof Follows];
+export type MirroredField = FollowingField<'mirror'>;
+export type SyncedField = FollowingField<'startup'>;
+
+function following<Mode extends 'mirror' | 'startup'>(mode: Mode): readonly FollowingField<Mode>[] {
+  return (Object.keys(FIELD_FOLLOWS) as (keyof Follows)[]).filter((f): f is FollowingField<Mode> => FIELD_FOLLOWS[f] === mode);
+}
+
+export const MIRRORED_FIELDS = following('mirror');
+export const SYNCED_FIELDS = following('startup');
+
 /** The thirteen fields of the control screen, in creation order, with their initial texts. */
 export class ControlFields {
   readonly workSpeed = new TextController('300');
@@ -21,21 +47,7 @@ export class ControlFields {
   readonly mirrorSeen = new Map<StoredField, number>();
 
   private _all(): TextController[] {
-    return [
-      this.workSpeed,
-      this.acceleration,
-      this.deceleration,
-      this.position,
-      this.stopSpeed,
-      this.startSpeed,
-      this.relativePosition,
-      this.absolutePosition,
-      this.hexCommand,
-      this.motorId,
-      this.ratedCurrent,
-      this.ppr,
-      this.idleCurrent,
-    ];
+    return Object.values(this).filter((v): v is TextController => v instanceof TextController);
   }
 
   /** False once the screen has closed: late copies and message bars then do nothing. */

@@ -2,10 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
-import type { ControlFields } from './controlFields';
-
-type MirroredField = 'position' | 'startSpeed' | 'stopSpeed' | 'workSpeed';
-const MIRRORED: readonly MirroredField[] = ['position', 'startSpeed', 'stopSpeed', 'workSpeed'];
+import { MIRRORED_FIELDS, type ControlFields } from './controlFields';
 
 /**
  * Shows nothing. After each frame it copies a mirrored value into its field, but only once the
@@ -14,11 +11,11 @@ const MIRRORED: readonly MirroredField[] = ['position', 'startSpeed', 'stopSpeed
  */
 export function FieldMirror(props: { fields: ControlFields }) {
   const motor = readProvider(MotorProvider);
-  useProviderValue(MotorProvider, (m) => MIRRORED.map((name) => m.storeRevision(name)), shallowEqual);
+  useProviderValue(MotorProvider, (m) => MIRRORED_FIELDS.map((name) => m.storeRevision(name)), shallowEqual);
   const { fields } = props;
   useEffect(() => {
     if (!fields.isOpen) return;
-    for (const name of MIRRORED) {
+    for (const name of MIRRORED_FIELDS) {
       const revision = motor.storeRevision(name);
       const seen = fields.mirrorSeen.get(name);
       if (seen !== undefined && revision <= seen) continue;

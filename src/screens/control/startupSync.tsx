@@ -2,10 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useNotifierValue, useProviderValue } from '../../core/useProviderValue';
-import type { ControlFields } from './controlFields';
-
-const SYNCED = ['motorId', 'ppr'] as const;
-type SyncedField = (typeof SYNCED)[number];
+import { SYNCED_FIELDS, type ControlFields, type SyncedField } from './controlFields';
 
 /** What the sync last wrote into a field, or null once the user has changed that text. */
 type Written = { text: string; revision: number } | null;
@@ -20,7 +17,7 @@ export class StartupSync {
   private readonly _written = new Map<SyncedField, Written>();
 
   afterFrame(motor: Pick<MotorProvider, SyncedField | 'storeRevision'>, fields: ControlFields): void {
-    for (const name of SYNCED) {
+    for (const name of SYNCED_FIELDS) {
       const field = fields[name];
       const last = this._written.get(name);
       if (last === null) continue;
@@ -41,7 +38,7 @@ export class StartupSync {
 export function StartupSyncPass(props: { sync: StartupSync; fields: ControlFields }) {
   const motor = readProvider(MotorProvider);
   const { sync, fields } = props;
-  useProviderValue(MotorProvider, (m) => SYNCED.map((name) => m.storeRevision(name)), shallowEqual);
+  useProviderValue(MotorProvider, (m) => SYNCED_FIELDS.map((name) => m.storeRevision(name)), shallowEqual);
   // An edit ends the following at once, not only when it is next looked at.
   useNotifierValue(fields.motorId, (f) => f.text);
   useNotifierValue(fields.ppr, (f) => f.text);
