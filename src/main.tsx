@@ -6,6 +6,7 @@ import { consoleDebugPrint } from './platform/debug';
 import { openLocalStoragePreferences } from './platform/preferences';
 import { registerPlatform } from './platform/registry';
 import { selectBleClient, wantsSimulatedBle } from './platform/selectBle';
+import { registerBuiltServiceWorker } from './platform/serviceWorker';
 import './styles/index.css';
 
 function registerPart(what: string, register: () => void): void {
@@ -43,6 +44,8 @@ registerPart('BLE client', () => {
 });
 registerPart('preference store', () => registerPlatform({ openPreferences: openLocalStoragePreferences }));
 registerPart('clipboard', () => registerPlatform({ clipboard: browserClipboard }));
+
+registerBuiltServiceWorker();
 
 // The built page holds the home screen's markup already: let the browser paint it before the first
 // render, which diffs against it and reuses its nodes. A hidden page gets no frame to wait for.
