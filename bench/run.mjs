@@ -3,7 +3,7 @@
 // a time. `npm run bench -- --markdown docs/benchmarks.md` also writes the full tables there.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,7 +12,9 @@ const args = process.argv.slice(2);
 const markdownAt = args.includes('--markdown') ? args[args.indexOf('--markdown') + 1] : null;
 
 const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-console.log('Measuring (about three minutes)...');
+// Other work on the machine slows the browser figures most: say how busy it was.
+const loadAtStart = loadavg()[0];
+console.log('Measuring (about four minutes)...');
 const run = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.bench.config.ts'], {
   cwd: root,
   env: { ...process.env, BENCH_OUT_DIR: outDir },
@@ -111,7 +113,7 @@ if (traffic) {
   row('screens under traffic', 'not measured (Chromium?)');
 }
 
-section('Start-up (production build, served by vite preview; CPU 4x, 1.6 Mbit/s and 150 ms)', ['app', 'bare page']);
+section('Start-up (production build, served by vite preview; CPU 4x, 1.6 Mbit/s and 150 ms)', ['app', 'home screen without scripts', 'bare page']);
 if (startup) {
   const isWorker = (a) => /^(sw|workbox-[^/]*)\.js$/.test(a.file);
   const atStart = startup.assets.filter((a) => startup.loadedAtStart.includes(a.file) && !isWorker(a));
@@ -121,18 +123,18 @@ if (startup) {
   const inlineCss = startup.page?.inlineCss.gzipBytes ?? 0;
   const js = sum(atStart.filter((a) => a.file.endsWith('.js')), 'gzipBytes');
   const css = sum(atStart.filter((a) => a.file.endsWith('.css')), 'gzipBytes') + inlineCss;
-  rowOf('the page itself (index.html, its CSS inside), gzip', [kb(startup.page?.html.gzipBytes ?? NaN), '–']);
-  rowOf('JavaScript loaded at start-up, gzip', [kb(js), '–']);
-  rowOf('CSS loaded at start-up (inside the page and linked), gzip', [kb(css), '–']);
-  rowOf('JavaScript and CSS loaded at start-up together, gzip', [kb(js + css), '–'], '≤ 35 KB');
+  rowOf('the page itself (index.html, its CSS inside), gzip', [kb(startup.page?.html.gzipBytes ?? NaN), '–', '–']);
+  rowOf('JavaScript loaded at start-up, gzip', [kb(js), '–', '–']);
+  rowOf('CSS loaded at start-up (inside the page and linked), gzip', [kb(css), '–', '–']);
+  rowOf('JavaScript and CSS loaded at start-up together, gzip', [kb(js + css), '–', '–'], '≤ 35 KB');
   if (later.length) {
-    rowOf(`loaded only when used (${later.map((a) => a.file.replace(/^assets\//, '')).join(', ')}), gzip`, [kb(sum(later, 'gzipBytes')), '–']);
+    rowOf(`loaded only when used (${later.map((a) => a.file.replace(/^assets\//, '')).join(', ')}), gzip`, [kb(sum(later, 'gzipBytes')), '–', '–']);
   }
-  rowOf('service worker and its Workbox runtime, gzip (fetched after the load event)', [kb(sum(worker, 'gzipBytes')), '–']);
-  rowOf(`first contentful paint, first visit (median of ${startup.runs})`, [ms(startup.firstVisit.fcpMs), ms(startup.bare?.fcpMs)]);
-  rowOf(`largest contentful paint, first visit (median of ${startup.runs})`, [ms(startup.firstVisit.lcpMs), ms(startup.bare?.lcpMs)], '≤ bare page');
-  rowOf('first contentful paint, visit served by the service worker', [ms(startup.serviceWorkerVisit.fcpMs), '–']);
-  rowOf('largest contentful paint, visit served by the service worker', [ms(startup.serviceWorkerVisit.lcpMs), '–'], '< 200 ms');
+  rowOf('service worker and its Workbox runtime, gzip (fetched after the load event)', [kb(sum(worker, 'gzipBytes')), '–', '–']);
+  rowOf(`first contentful paint, first visit (median of ${startup.runs})`, [ms(startup.firstVisit.fcpMs), ms(startup.scriptless?.fcpMs), ms(startup.bare?.fcpMs)]);
+  rowOf(`largest contentful paint, first visit (median of ${startup.runs})`, [ms(startup.firstVisit.lcpMs), ms(startup.scriptless?.lcpMs), ms(startup.bare?.lcpMs)], '≤ bare page');
+  rowOf('first contentful paint, visit served by the service worker', [ms(startup.serviceWorkerVisit.fcpMs), '–', '–']);
+  rowOf('largest contentful paint, visit served by the service worker', [ms(startup.serviceWorkerVisit.lcpMs), '–', '–'], '< 200 ms');
 } else row('start-up', 'not measured (Chromium?)');
 
 section('Connecting (tap on a simulated DTU to the control screen, built app)');
@@ -149,7 +151,7 @@ if (connecting) {
 } else row('connecting', 'not measured (Chromium?)');
 
 const date = new Date().toISOString().slice(0, 10);
-const machine = `${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads), Node ${process.version}, ${chromiumVersion()}`;
+const machine = `${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads, load average ${n(loadAtStart, 1)} at the start), Node ${process.version}, ${chromiumVersion()}`;
 
 function textTable() {
   const lines = [`Velmora benchmarks, ${date}: ${machine}`];
@@ -223,8 +225,9 @@ if (markdownAt) {
     '  1.6 Mbit/s down, 750 kbit/s up and 150 ms (`Network.emulateNetworkConditions`), without',
     '  `?ble=sim` (a browser with Web Bluetooth); then, once its service worker controls the page, opened',
     '  again in the same context. The bare page (`bench/browser/bare.html`: the home screen\'s heading and',
-    '  hint as plain HTML, no style, no script) is served by the same server and opened the same way, in',
-    '  turns with the app. Sizes are gzip level 9 of the JavaScript and CSS files of the build, split by',
+    '  hint as plain HTML, no style, no script) and the built index.html stripped of its scripts (what',
+    '  the home screen costs by itself) are served by the same server and opened the same way, in turns',
+    '  with the app. Sizes are gzip level 9 of the JavaScript and CSS files of the build, split by',
     '  whether the first visit loaded them, and of the CSS inside the page.',
     '- Connecting: the built app with `?ble=sim`; the time from the tap on "DTU-SIM-01" to the first',
     "  frame that shows the control screen's tabs, measured inside the page.",

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,8 @@ export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The start-up reference: the home screen's texts as a page of its own, nothing to load. */
 export const BARE_START_PAGE = 'bench-bare.html';
+/** The built index.html without its scripts: what the home screen costs by itself. */
+export const STATIC_START_PAGE = 'bench-static.html';
 
 export interface Served {
   url: string;
@@ -64,13 +66,17 @@ async function serve(outDir: string): Promise<Served> {
 }
 
 /**
- * The app as `npm run build` makes it, served by `vite preview`, with the bare start-up page
- * beside it (added after the build, so the service worker knows nothing of it).
+ * The app as `npm run build` makes it, served by `vite preview`, with the two start-up references
+ * beside it (added after the build, so the service worker knows nothing of them).
  */
 export async function serveApp(): Promise<Served> {
   const outDir = await mkdtemp(join(tmpdir(), 'velmora-bench-app-'));
   await productionBuild(outDir);
   await copyFile(join(ROOT, 'bench/browser/bare.html'), join(outDir, BARE_START_PAGE));
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const scriptless = html.replace(/<script\b[^>]*>[\s\S]*?<\/script>|<link rel="(?:modulepreload|manifest)"[^>]*>/g, '');
+  if (/<script\b|modulepreload/.test(scriptless)) throw new Error('The built page keeps a script after stripping them');
+  await writeFile(join(outDir, STATIC_START_PAGE), scriptless);
   return serve(outDir);
 }
 

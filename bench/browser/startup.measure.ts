@@ -2,12 +2,12 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import { launchChromium } from '../../test/browser/chromium';
 import { median, PHONE, throttle, write } from './common';
-import { assetSizes, BARE_START_PAGE, pageSize, serveApp, type Served } from './serve';
+import { assetSizes, BARE_START_PAGE, pageSize, serveApp, STATIC_START_PAGE, type Served } from './serve';
 
 // Start-up of the production build beside a bare page on the same server, and connecting.
 // Each writes its JSON to BENCH_OUT_DIR; nothing here judges a time.
 
-const START_RUNS = 7;
+const START_RUNS = 9;
 const CONNECT_RUNS = 3;
 /** The connect sequence's own pauses: four AT lines, then the pause before reconnecting. */
 const CONNECT_PAUSES_MS = [500, 300, 300, 500, 1000];
@@ -91,13 +91,19 @@ const summary = (visits: Visit[]) => ({
 
 it('start-up', async () => {
   const bare: Visit[] = [];
+  const scriptless: Visit[] = [];
   const first: Visit[] = [];
   const cached: Visit[] = [];
-  // Turn about, so a slow patch of the machine weighs on both pages alike.
+  // Turn about, so a slow patch of the machine weighs on every page alike.
   for (let i = 0; i < START_RUNS; i++) {
-    const bareContext = await browser.newContext({ viewport: PHONE });
-    bare.push(await visit(bareContext, app.url + BARE_START_PAGE));
-    await bareContext.close();
+    for (const [page, visits] of [
+      [BARE_START_PAGE, bare],
+      [STATIC_START_PAGE, scriptless],
+    ] as const) {
+      const fresh = await browser.newContext({ viewport: PHONE });
+      visits.push(await visit(fresh, app.url + page));
+      await fresh.close();
+    }
     const context = await browser.newContext({ viewport: PHONE });
     first.push(await visit(context, app.url));
     await untilControlled(context);
@@ -110,6 +116,7 @@ it('start-up', async () => {
     loadedAtStart: first[0]?.loaded ?? [],
     runs: START_RUNS,
     bare: summary(bare),
+    scriptless: summary(scriptless),
     firstVisit: summary(first),
     serviceWorkerVisit: { ...summary(cached), allFromServiceWorker: cached.every((v) => v.fromServiceWorker) },
   });

@@ -23,14 +23,17 @@ interface Recording {
 }
 
 let recording: Recording | null = null;
+/** Updates made since the last frame's callbacks ran. */
 let waiting: number[] = [];
+/** Per frame whose callbacks ran, the updates it paints, oldest frame first. */
+const painting: number[][] = [];
 let frameScheduled = false;
 const afterPaint = new MessageChannel();
 
 afterPaint.port1.onmessage = () => {
   const now = performance.now();
-  if (recording) for (const t of waiting) recording.latencies.push(now - t);
-  waiting = [];
+  const batch = painting.shift() ?? [];
+  if (recording) for (const t of batch) recording.latencies.push(now - t);
 };
 
 /** An update the page is to paint: its wait ends once the next frame has been painted. */
@@ -40,9 +43,13 @@ export function updateArrived(): void {
   waiting.push(performance.now());
   if (frameScheduled) return;
   frameScheduled = true;
-  // The message posted from the frame's callback runs once that frame has been painted.
   requestAnimationFrame(() => {
     frameScheduled = false;
+    // This frame paints what came before its callbacks; what comes between its paint and the
+    // message below waits for the next frame, not for this one.
+    painting.push(waiting);
+    waiting = [];
+    // The message posted from the frame's callback runs once that frame has been painted.
     afterPaint.port2.postMessage(0);
   });
 }
@@ -78,6 +85,7 @@ function frame(t: number) {
 requestAnimationFrame(frame);
 
 export function beginPhase(): void {
+  waiting = [];
   recording = { latencies: [], longTasks: [], frameGaps: [], updates: 0, tapCount: 0, interactions: new Map() };
   lastFrame = 0;
 }
