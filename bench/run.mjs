@@ -192,6 +192,8 @@ if (markdownAt) {
     '',
     `Measured on ${date} on ${machine}, by \`npm run bench -- --markdown docs/benchmarks.md\`.`,
     'Benchmarks print figures and never fail on a time; the targets are those the project set itself.',
+    'The browser figures move by a third and more with the load of this shared machine; the bare pages,',
+    'measured in the same run and in turns with the app, show how fast it was at the time.',
     '',
     '## How each figure is taken',
     '',
