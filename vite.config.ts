@@ -13,15 +13,22 @@ function devWithoutCsp(): Plugin {
   };
 }
 
-export default defineConfig({
+const BASE = '/';
+const SERVICE_WORKER = 'sw.js';
+
+export default defineConfig(({ command }) => ({
+  base: BASE,
+  // main.tsx registers the worker after the page's load, and only where a build emitted one.
+  define: command === 'build' ? { 'import.meta.env.VELMORA_SERVICE_WORKER': JSON.stringify(BASE + SERVICE_WORKER) } : {},
   plugins: [
     preact(),
     devWithoutCsp(),
     prerenderHomeScreen('/src/app/prerender.tsx'),
     VitePWA({
       registerType: 'autoUpdate',
-      // An external registerSW.js: the policy allows no inline script.
-      injectRegister: 'script',
+      // Its registerSW.js would be a blocking script in the head; src/platform/serviceWorker.ts registers instead.
+      injectRegister: false,
+      filename: SERVICE_WORKER,
       includeAssets: ['icons/*.png'],
       manifest: {
         name: 'Velmora',
@@ -48,4 +55,4 @@ export default defineConfig({
     }),
   ],
   build: { target: 'es2022', sourcemap: false },
-});
+}));

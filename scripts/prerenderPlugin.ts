@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Plugin } from 'vite';
 
 const EMPTY_ROOT = '<div id="app"></div>';
@@ -30,11 +31,15 @@ async function renderWithVite(root: string, entry: string): Promise<string> {
 }
 
 /**
- * Puts the home screen's markup into the built index.html, so the first paint needs only HTML
- * and CSS. The container stays inert until main.tsx has rendered over it: a tap on a button
- * without its handler would be lost.
+ * Puts the home screen's markup into the built index.html, and the stylesheet beside it, so the
+ * first paint needs nothing but the page itself. The container stays inert until main.tsx has
+ * rendered over it: a tap on a button without its handler would be lost.
  */
-export function prerenderHomeScreen(entry: string): Plugin {
+export function prerenderHomeScreen(entry: string): Plugin[] {
+  return [prerenderMarkup(entry), inlineStylesheet()];
+}
+
+function prerenderMarkup(entry: string): Plugin {
   let root = process.cwd();
   return {
     name: 'velmora:prerender-home-screen',
@@ -47,6 +52,42 @@ export function prerenderHomeScreen(entry: string): Plugin {
       const markup = await renderWithVite(root, entry);
       if (/\sstyle=/.test(markup)) throw new Error('The prerendered home screen has a style attribute, which the policy blocks');
       return html.replace(EMPTY_ROOT, `<div id="app" inert>${markup}</div>`);
+    },
+  };
+}
+
+const STYLESHEET_LINK = /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)">/g;
+const STYLE_SRC = /(style-src 'self')/;
+
+/**
+ * A linked stylesheet costs the first visit a round trip before anything is painted; the whole
+ * sheet is small, so it goes into the page, allowed by its hash in the page's policy. The file
+ * itself leaves the build: nothing else loads it, and the worker would only cache it.
+ */
+function inlineStylesheet(): Plugin {
+  return {
+    name: 'velmora:inline-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) throw new Error('No bundle to take the stylesheet from');
+        const hashes: string[] = [];
+        const inlined = html.replace(STYLESHEET_LINK, (_link, href: string) => {
+          const fileName = href.replace(/^\//, '');
+          const asset = bundle[fileName];
+          if (asset?.type !== 'asset') throw new Error(`The stylesheet ${href} is not in the bundle`);
+          const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          if (css.includes('</style')) throw new Error(`The stylesheet ${href} cannot be put in a style element`);
+          delete bundle[fileName];
+          hashes.push(`'sha256-${createHash('sha256').update(css).digest('base64')}'`);
+          return `<style>${css}</style>`;
+        });
+        if (hashes.length === 0) return html;
+        if (!STYLE_SRC.test(inlined)) throw new Error("The page's policy has no style-src 'self' to extend");
+        return inlined.replace(STYLE_SRC, `$1 ${hashes.join(' ')}`);
+      },
     },
   };
 }

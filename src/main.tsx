@@ -10,6 +10,7 @@ import { platform, registerPlatform } from './platform/registry';
 import { selectBleClient, wantsSimulatedBle } from './platform/selectBle';
 import { lazyWakeLockFactory } from './platform/wakeLock';
 import type { SnapshotRecord } from './tools/snapshot';
+import { registerBuiltServiceWorker } from './platform/serviceWorker';
 import './styles/index.css';
 
 function registerPart(what: string, register: () => void): void {
@@ -72,6 +73,8 @@ registerPart('snapshot store', () =>
         })),
   }),
 );
+
+registerBuiltServiceWorker();
 
 // The built page holds the home screen's markup already: let the browser paint it before the first
 // render, which diffs against it and reuses its nodes. A hidden page gets no frame to wait for.

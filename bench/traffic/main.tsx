@@ -11,6 +11,7 @@ import { SimulatedDtu } from '../../src/platform/ble/simulated/simulatedDtu';
 import { MemoryPreferenceStore } from '../../src/platform/preferences';
 import { registerPlatform } from '../../src/platform/registry';
 import '../../src/styles/index.css';
+import { beginPhase, endPhase, freshTask, sleep, updateArrived } from './watch';
 
 export const BENCH_BAUD = 115200;
 
@@ -26,6 +27,8 @@ registerPlatform({
   ble: new SimulatedBleClient({ devices: [dtu], scanSpreadMs: 100 }),
   bleKind: 'simulated',
   openPreferences: async () => preferences,
+  // The Logs tab's tap copies the log: a clipboard that takes it, as a phone's does.
+  clipboard: { writeText: async () => {}, writeItem: async () => {} },
 });
 
 let motor: MotorProvider | null = null;
@@ -38,72 +41,28 @@ const registrations = appRegistrations().map((r) =>
     : r,
 );
 
-// ---- what is watched: notification to the next painted frame, long tasks, frames
-
-interface Phase {
-  latencies: number[];
-  longTasks: number[];
-  frameGaps: number[];
-  notifications: number;
+// The line's own share of a request: from the frame reaching the DTU to the reply's last notification.
+let carriedAt = NaN;
+let lastNotificationAt = NaN;
+const line = dtu.line;
+if (line) {
+  const carry = line.carry.bind(line);
+  line.carry = (...args) => {
+    carriedAt = performance.now();
+    carry(...args);
+  };
 }
-
-let phase: Phase | null = null;
-let waiting: number[] = [];
-let frameScheduled = false;
-const afterPaint = new MessageChannel();
-
-afterPaint.port1.onmessage = () => {
-  const now = performance.now();
-  if (phase) for (const t of waiting) phase.latencies.push(now - t);
-  waiting = [];
-};
-
 dtu.notifyCharacteristic?.values.listen(() => {
-  if (!phase) return;
-  phase.notifications++;
-  waiting.push(performance.now());
-  if (frameScheduled) return;
-  frameScheduled = true;
-  // The message posted from the frame's callback runs once that frame has been painted.
-  requestAnimationFrame(() => {
-    frameScheduled = false;
-    afterPaint.port2.postMessage(0);
-  });
+  lastNotificationAt = performance.now();
+  updateArrived();
 });
-
-new PerformanceObserver((list) => {
-  if (phase) for (const e of list.getEntries()) phase.longTasks.push(e.duration);
-}).observe({ type: 'longtask', buffered: false });
-
-let lastFrame = 0;
-function frame(t: number) {
-  if (phase && lastFrame > 0) phase.frameGaps.push(t - lastFrame);
-  lastFrame = t;
-  requestAnimationFrame(frame);
-}
-requestAnimationFrame(frame);
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const hop = new MessageChannel();
-let hopDone: (() => void) | null = null;
-hop.port1.onmessage = () => hopDone?.();
-/**
- * A fresh task: timers set from a chain of timer callbacks are clamped to 4 ms, which alone
- * would hold the line's two timers per exchange below 200 a second.
- */
-const freshTask = () =>
-  new Promise<void>((r) => {
-    hopDone = r;
-    hop.port2.postMessage(0);
-  });
 
 /** Queries at `rate` a second for `ms`, one on the wire at a time, as the panel's master does it. */
 async function traffic(rate: number, ms: number) {
   const m = motor;
   if (!m) throw new Error('The drive controller is not made yet');
-  phase = { latencies: [], longTasks: [], frameGaps: [], notifications: 0 };
-  lastFrame = 0;
+  beginPhase();
+  const appMs: number[] = [];
   const period = 1000 / rate;
   const start = performance.now();
   let sent = 0;
@@ -113,14 +72,18 @@ async function traffic(rate: number, ms: number) {
     if (wait > 0) await sleep(wait);
     await freshTask();
     sent++;
+    carriedAt = lastNotificationAt = NaN;
+    const calledAt = performance.now();
     const outcome = await (await m.queryPosition()).ended;
-    if (outcome.kind === 'answered') answered++;
+    const endedAt = performance.now();
+    if (outcome.kind !== 'answered') continue;
+    answered++;
+    // The panel's time: the turn less the line's, screens subscribed and rendering as they do.
+    if (lastNotificationAt >= carriedAt) appMs.push(endedAt - calledAt - (lastNotificationAt - carriedAt));
   }
   const seconds = (performance.now() - start) / 1000;
   await sleep(200);
-  const done = phase;
-  phase = null;
-  return { sent, answered, repliesPerSecond: answered / seconds, ...done };
+  return { sent, answered, repliesPerSecond: answered / seconds, appMs, ...endPhase() };
 }
 
 Object.assign(window, { velmoraBench: { traffic, baud: BENCH_BAUD } });
