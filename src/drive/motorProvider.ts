@@ -16,6 +16,7 @@ import { makeOperationHost, type DriveValues, type OperationHost, type SendOptio
 import * as params from './parameterOperations';
 import { linkRequest } from './requestQueue';
 import { settledTicket, type RequestTicket } from './requestOutcome';
+import { RequestWatchers } from './requestWatch';
 import { isStoredField, loadSettings, storeDecoded, type StoredField } from './storedFields';
 import { UartPipe } from './uartPipe';
 
@@ -48,6 +49,7 @@ export class MotorProvider extends ChangeNotifier {
   isCw = false;
   hexCommandActive = false;
   motorState = new MotorState();
+  readonly requests = new RequestWatchers((error) => this.addLog('ERROR', 'Request watcher failed: ' + String(error)));
 
   private _revisions = new Map<StoredField, number>();
   private readonly _hexWindow = new HexCommandWindow(() => (this.hexCommandActive = false));
@@ -70,7 +72,7 @@ export class MotorProvider extends ChangeNotifier {
     });
     this._host = makeOperationHost(this, {
       frame: (spec) => ModbusCRC.buildFrame(this.motorId, spec.fn, spec.data),
-      send: (frameHex, options) => this._sendCommand(frameHex, options),
+      send: (frameHex, options) => this.requests.announce(frameHex, options, this._sendCommand(frameHex, options)),
       info: (message, frameHex) => this.addLog('INFO', message, frameHex),
       refuse: (operation, kind, value) => this._refuse(operation, kind, value),
       set: (field, value) => {
@@ -174,6 +176,7 @@ export class MotorProvider extends ChangeNotifier {
   continuousForward(): Promise<RequestTicket> { return motion.continuousForward(this._host); }
   continuousBackward(): Promise<RequestTicket> { return motion.continuousBackward(this._host); }
   decelStop(): Promise<RequestTicket> { return motion.decelStop(this._host); }
+  stopAllDrives(): Promise<RequestTicket> { return motion.stopAllDrives(this._host); }
   absoluteMoveImmediate(target: number): Promise<RequestTicket> { return motion.absoluteMoveImmediate(this._host, target); }
   absoluteMoveWait(target: number): Promise<RequestTicket> { return motion.absoluteMoveWait(this._host, target); }
   relativeMoveImmediate(distance: number): Promise<RequestTicket> { return motion.relativeMoveImmediate(this._host, distance); }
@@ -270,8 +273,6 @@ export class MotorProvider extends ChangeNotifier {
     this.notifyListeners();
     return 'decoded';
   }
-
-  // ---- helpers
 
   private _setPendingQuery(query: QueryKind | ''): void {
     if (this.pendingQuery === query) return;
