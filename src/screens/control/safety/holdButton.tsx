@@ -32,7 +32,8 @@ export function HoldButton(props: { label: string; run: RunDirection; held: bool
   useEffect(() => () => latestEnd.current(), []);
 
   const onPointerDown = (event: JSX.TargetedPointerEvent<HTMLButtonElement>) => {
-    if (event.button !== 0) return;
+    // Only the main button; a synthetic press may carry none.
+    if (event.button > 0) return;
     // A touch is captured by its button, which would hide the finger sliding off it.
     const button = event.currentTarget;
     if (typeof button.hasPointerCapture === 'function' && button.hasPointerCapture(event.pointerId)) {

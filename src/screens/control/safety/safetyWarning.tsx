@@ -13,7 +13,7 @@ export function warningTexts(warning: SafetyWarning): { title: string; body: str
   if (warning.kind === 'linkLost') {
     return {
       title: 'Link lost: the motor may still be moving',
-      body: `The link to the drive went at ${warning.at} and the panel cannot stop it. Nothing resumes on reconnection. ${lastMotionLine(warning)}`,
+      body: `The link to the drive was lost at ${warning.at}: the panel cannot stop the motor until the link is back, and nothing resumes on reconnection. ${lastMotionLine(warning)}`,
     };
   }
   const when = warning.reason === 'closing' ? 'as the app was closing' : 'as the app went to the background';

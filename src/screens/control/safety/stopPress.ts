@@ -37,8 +37,8 @@ export function useStopPress(actions: { stop: () => void; stopAll: () => void },
   return {
     holding,
     handlers: {
-      onPointerDown: (event) => {
-        if (event.button !== 0) return;
+      // Any button and any pointer: a stop is never refused.
+      onPointerDown: () => {
         pressed.current = { down: true, upAt: -Infinity };
         latest.current.stop();
         endHold();
