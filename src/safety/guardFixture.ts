@@ -51,7 +51,9 @@ export interface GuardRig extends SimulatedUart {
   framesTo(drive?: SimulatedDrive): string[];
 }
 
-export const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+export const advance = async (ms: number): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
 
 /** Runs the fake clock until the promise settles. */
 export async function settled<T>(promise: Promise<T>, maxMs = 10_000): Promise<T> {

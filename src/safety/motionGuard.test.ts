@@ -11,7 +11,7 @@ import { LEAVE_LOG_LINES } from './motionGuard';
 
 const hexOf = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
 /** The reply to any request whose frame starts with `pdu` is lost; the drive still acts on it. */
-const losing = (pdu: string): ReplyPlan => (reply, request) => (hexOf(request).startsWith(pdu) ? [] : wholeReply(reply));
+const losing = (pdu: string): ReplyPlan => (reply, request) => (hexOf(request).startsWith(pdu) ? [] : wholeReply(reply, request, 0));
 
 const stopsTo = (rig: GuardRig) => rig.framesTo().filter((f) => f === STOP).length;
 const infoLines = (provider: MotorProvider) => logLines(provider).filter((l) => l.startsWith('INFO Stopped:'));

@@ -3,9 +3,9 @@ import { MemoryPreferenceStore, type PreferenceStore } from '../platform/prefere
 import { DEFAULT_SAFETY_SETTINGS, SAFETY_SETTING_KEYS } from './safetySettings';
 import { SafetySettingsStore } from './safetySettingsStore';
 
-function storeOf(values: Record<string, string>): MemoryPreferenceStore {
+function storeOf(values: Readonly<Record<string, string | undefined>>): MemoryPreferenceStore {
   const store = new MemoryPreferenceStore();
-  for (const [key, value] of Object.entries(values)) store.values.set(`${key}`, value);
+  for (const [key, value] of Object.entries(values)) if (value !== undefined) store.values.set(key, value);
   return store;
 }
 
