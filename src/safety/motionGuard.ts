@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/changeNotifier';
+import { describeError } from '../core/describeError';
 import { timeOfDay, type LogType } from '../drive/logEntry';
 import type { MotorProvider } from '../drive/motorProvider';
 import { isSuccessfulOutcome, type RequestOutcome, type RequestTicket } from '../drive/requestOutcome';
@@ -205,6 +206,10 @@ export class MotionGuard extends ChangeNotifier {
     this._log('INFO', LEAVE_LOG_LINES[reason]);
     void stopping
       .then((ticket) => ticket.ended)
+      .catch((error: unknown): RequestOutcome => {
+        this._log('ERROR', `Stop on leaving failed: ${describeError(error)}`);
+        return { kind: 'notSent' };
+      })
       .then((outcome) => {
         if (isSuccessfulOutcome(outcome)) return;
         this.warning = { kind: 'stopFailed', at: timeOfDay(this._now()), reason, outcome, lastMotion };
