@@ -45,6 +45,8 @@ registerPart('BLE client', () => {
     return makeSimulated();
   });
   registerPlatform({ ble: client, bleKind: kind });
+  // The simulated world within reach of browser tests and of demonstrations from the console.
+  if (kind === 'simulated') Object.assign(window, { velmoraSimulated: client });
 });
 registerPart('preference store', () => registerPlatform({ openPreferences: openLocalStoragePreferences }));
 registerPart('clipboard', () => registerPlatform({ clipboard: browserClipboard }));

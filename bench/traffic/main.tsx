@@ -34,8 +34,8 @@ registerPlatform({
 let motor: MotorProvider | null = null;
 const registrations = appRegistrations().map((r) =>
   r.type === MotorProvider
-    ? provide(MotorProvider, () => {
-        motor = r.create() as MotorProvider;
+    ? provide(MotorProvider, (scope) => {
+        motor = r.create(scope) as MotorProvider;
         return motor;
       })
     : r,

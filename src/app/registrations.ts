@@ -2,8 +2,12 @@ import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
 import { debugPrint } from '../platform/console';
 import { provide, type ProviderRegistration } from '../core/providerScope';
+import { provideMotionGuard } from '../safety/motionGuardRegistration';
 
-/** The application's two state holders, in this order; each is made on its first lookup. */
+/**
+ * The application's two state holders, in this order, and the motion guard that watches the
+ * drive controller; each is made on its first lookup.
+ */
 export function appRegistrations(): ProviderRegistration[] {
   return [
     provide(ConnectionProvider, () => new ConnectionProvider()),
@@ -13,5 +17,6 @@ export function appRegistrations(): ProviderRegistration[] {
       motor.init().catch((error: unknown) => debugPrint(`MotorProvider.init failed: ${String(error)}`));
       return motor;
     }),
+    provideMotionGuard(),
   ];
 }

@@ -6,10 +6,11 @@ export type ProviderType<T extends ChangeNotifier> = abstract new (...args: neve
 
 export interface ProviderRegistration<T extends ChangeNotifier = ChangeNotifier> {
   readonly type: ProviderType<T>;
-  readonly create: () => T;
+  /** Given the scope, so a holder can be made from others already in it. */
+  readonly create: (scope: ProviderScope) => T;
 }
 
-export function provide<T extends ChangeNotifier>(type: ProviderType<T>, create: () => T): ProviderRegistration {
+export function provide<T extends ChangeNotifier>(type: ProviderType<T>, create: (scope: ProviderScope) => T): ProviderRegistration {
   return { type, create } as ProviderRegistration;
 }
 
@@ -18,7 +19,7 @@ export function provide<T extends ChangeNotifier>(type: ProviderType<T>, create:
  * kept for the life of the scope; registering one does not make it.
  */
 export class ProviderScope {
-  private readonly _factories = new Map<ProviderType<ChangeNotifier>, () => ChangeNotifier>();
+  private readonly _factories = new Map<ProviderType<ChangeNotifier>, (scope: ProviderScope) => ChangeNotifier>();
   private readonly _instances = new Map<ProviderType<ChangeNotifier>, ChangeNotifier>();
   private _disposed = false;
 
@@ -32,7 +33,7 @@ export class ProviderScope {
     if (this._disposed) throw new Error(`Provider scope is disposed (${type.name})`);
     const create = this._factories.get(type);
     if (!create) throw new Error(`No provider registered for ${type.name}`);
-    const instance = create();
+    const instance = create(this);
     this._instances.set(type, instance);
     return instance as T;
   }

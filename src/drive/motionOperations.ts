@@ -1,10 +1,11 @@
 import type { RegisterKey } from '../modbus/driveTable';
 import { registerRange } from '../modbus/parameters';
+import { frameBytes } from '../modbus/modbusCrc';
 import { payloads, writeRegister } from '../modbus/payloads';
 import type { QueryKind } from './decoder';
 import type { OperationHost } from './operationHost';
 import type { RequestRole } from './requestQueue';
-import type { RequestOutcome, RequestTicket } from './requestOutcome';
+import { isSuccessfulOutcome, type RequestOutcome, type RequestTicket } from './requestOutcome';
 
 /** Send, then the operation's line with its frame. */
 export async function command(host: OperationHost, frame: Uint8Array, message: string, role?: RequestRole): Promise<RequestTicket> {
@@ -63,6 +64,23 @@ export function continuousBackward(host: OperationHost): Promise<RequestTicket> 
 
 export function decelStop(host: OperationHost): Promise<RequestTicket> {
   return command(host, host.frame(payloads.decelStop()), 'Deceleration Stop', 'stop');
+}
+
+/** Modbus address 0: every drive on the line acts on it and none answers. */
+export const BROADCAST_ADDRESS = 0;
+
+/**
+ * The decelerating stop to every drive on the line, then to the addressed one again, which
+ * answers, so the user learns whether at least that drive took it. Both go as stops, ahead of
+ * anything waiting. The ticket ends with the broadcast's failure, else the addressed Stop's outcome.
+ */
+export async function stopAllDrives(host: OperationHost): Promise<RequestTicket> {
+  const spec = payloads.decelStop();
+  const broadcastFrame = frameBytes(BROADCAST_ADDRESS, spec.fn, spec.data);
+  const broadcast = await command(host, broadcastFrame, 'Deceleration Stop: all drives (broadcast)', 'stop');
+  const addressed = await decelStop(host);
+  const ended = Promise.all([broadcast.ended, addressed.ended]).then(([first, second]) => (isSuccessfulOutcome(first) ? second : first));
+  return { ended };
 }
 
 /** A signed 32-bit move or position write; the line shows the value as given. */

@@ -22,6 +22,7 @@ import { settledTicket, type RequestOutcome, type RequestTicket } from './reques
 import { takeReply } from './replyIntake';
 import { isStoredField, loadSettings, type StoredField } from './storedFields';
 import type { UartPipe } from './uartPipe';
+import { RequestWatchers } from './requestWatch';
 
 export { HEX_COMMAND_WINDOW_MS } from './hexCommand';
 export { STORED_FIELDS, type StoredField } from './storedFields';
@@ -45,6 +46,7 @@ export class MotorProvider extends ParameterState {
   isCw = false;
   hexCommandActive = false;
   motorState = new MotorState();
+  readonly requests = new RequestWatchers((error) => this.addLog('ERROR', 'Request watcher failed: ' + String(error)));
 
   private _revisions = new Map<StoredField, number>();
   private readonly _hexWindow = new HexCommandWindow(() => (this.hexCommandActive = false));
@@ -68,7 +70,7 @@ export class MotorProvider extends ParameterState {
     this._link = line.link;
     this._host = makeOperationHost(this, {
       frame: (request) => frameBytes(this.motorId, request.fn, request.data),
-      send: (frame, options) => this._line.send(frame, options),
+      send: (frame, options) => this.requests.announce(bytesToHex(frame), options, this._line.send(frame, options)),
       info: (message, frame) => this.addLog('INFO', message, frame && bytesToHex(frame)),
       refuse: (operation, range, value) => this._refuse(operation, range, value),
       set: (field, value) => {
@@ -202,6 +204,7 @@ export class MotorProvider extends ParameterState {
   continuousForward(): Promise<RequestTicket> { return motion.continuousForward(this._host); }
   continuousBackward(): Promise<RequestTicket> { return motion.continuousBackward(this._host); }
   decelStop(): Promise<RequestTicket> { return motion.decelStop(this._host); }
+  stopAllDrives(): Promise<RequestTicket> { return motion.stopAllDrives(this._host); }
   absoluteMoveImmediate(target: number): Promise<RequestTicket> { return motion.absoluteMoveImmediate(this._host, target); }
   absoluteMoveWait(target: number): Promise<RequestTicket> { return motion.absoluteMoveWait(this._host, target); }
   relativeMoveImmediate(distance: number): Promise<RequestTicket> { return motion.relativeMoveImmediate(this._host, distance); }
@@ -271,8 +274,6 @@ export class MotorProvider extends ParameterState {
     if (result === 'decoded') this.notifyListeners();
     return result;
   }
-
-  // ---- helpers
 
   private _setPendingQuery(query: QueryKind | ''): void {
     if (this.pendingQuery === query) return;

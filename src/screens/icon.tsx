@@ -2,10 +2,13 @@ import bluetooth from '@material-symbols/svg-400/outlined/bluetooth.svg?raw';
 import bluetoothSearching from '@material-symbols/svg-400/outlined/bluetooth_searching.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import healthAndSafety from '@material-symbols/svg-400/outlined/health_and_safety.svg?raw';
 import hourglass from '@material-symbols/svg-400/outlined/hourglass_top.svg?raw';
+import linkOff from '@material-symbols/svg-400/outlined/link_off.svg?raw';
 import preview from '@material-symbols/svg-400/outlined/preview.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import speed from '@material-symbols/svg-400/outlined/speed.svg?raw';
+import stopCircle from '@material-symbols/svg-400/outlined/stop_circle-fill.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import wifi from '@material-symbols/svg-400/outlined/wifi.svg?raw';
 
@@ -14,10 +17,13 @@ const ICONS = {
   bluetoothSearching,
   checkCircle,
   chevronRight,
+  healthAndSafety,
   hourglass,
+  linkOff,
   preview,
   settings,
   speed,
+  stopCircle,
   warning,
   wifi,
 } as const;

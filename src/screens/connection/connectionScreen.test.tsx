@@ -7,11 +7,12 @@ import { MotorProvider } from '../../drive/motorProvider';
 import { createDefaultSimulatedClient } from '../../platform/ble/simulated/simulatedClient';
 import { createSimulatedUartDevice } from '../../platform/ble/simulated/simulatedUart';
 import { registerPlatform } from '../../platform/registry';
+import { provideMotionGuard } from '../../safety/motionGuardRegistration';
 
 function renderApp() {
   const motor = new MotorProvider();
   const connection = new ConnectionProvider();
-  const registrations = [provide(ConnectionProvider, () => connection), provide(MotorProvider, () => motor)];
+  const registrations = [provide(ConnectionProvider, () => connection), provide(MotorProvider, () => motor), provideMotionGuard()];
   const view = render(<MyApp registrations={registrations} />);
   return { ...view, motor, connection };
 }
@@ -105,7 +106,9 @@ describe('connection screen', () => {
   it('makes the drive controller only when something asks for it, not to show the list', async () => {
     registerPlatform({ ble: createDefaultSimulatedClient(), bleKind: 'simulated' });
     const makeMotor = vi.fn(() => new MotorProvider());
-    render(<MyApp registrations={[provide(ConnectionProvider, () => new ConnectionProvider()), provide(MotorProvider, makeMotor)]} />);
+    render(
+      <MyApp registrations={[provide(ConnectionProvider, () => new ConnectionProvider()), provide(MotorProvider, makeMotor), provideMotionGuard()]} />,
+    );
     fireEvent.click(screen.getByRole('button', { name: /Scan Devices/ }));
     await advance(1500);
     expect(screen.getAllByRole('button', { name: /SIM-0/ })).toHaveLength(2);

@@ -1,19 +1,19 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider } from '../../core/providerScope';
+import { useProviderValue } from '../../core/useProviderValue';
+import { NO_DIRECTION, type Direction } from '../../safety/direction';
+import { MotionGuard } from '../../safety/motionGuard';
 import { useFeedback } from './feedback';
+import { HoldButton } from './safety/holdButton';
 
-/** Which direction button is latched; describes the buttons, not the drive. */
-export interface Direction {
-  readonly forward: boolean;
-  readonly backward: boolean;
-}
-
-export const NO_DIRECTION: Direction = { forward: false, backward: false };
+export { NO_DIRECTION, type Direction } from '../../safety/direction';
 
 export function ContinuousMotionSection(props: { direction: Direction; onDirection: (d: Direction) => void }) {
   const motor = readProvider(MotorProvider);
   const feedback = useFeedback();
   const { direction, onDirection } = props;
+  const holdToRun = useProviderValue(MotionGuard, (g) => g.settings.holdToRun);
+  const held = useProviderValue(MotionGuard, (g) => g.held);
   const stop = () => feedback.watch('Stop', motor.decelStop(), { alert: 'The motor may still be running.' });
 
   const onForward = () => {
@@ -39,12 +39,25 @@ export function ContinuousMotionSection(props: { direction: Direction; onDirecti
         Continuous Motion
       </h2>
       <div class="button-row">
-        <LatchButton label="Forward" latched={direction.forward} onClick={onForward} />
+        {holdToRun ? (
+          <HoldButton label="Forward" run="forward" held={held === 'forward'} />
+        ) : (
+          <LatchButton label="Forward" latched={direction.forward} onClick={onForward} />
+        )}
         <button type="button" class="button button-accent" onClick={onStop}>
           Stop
         </button>
-        <LatchButton label="Backward" latched={direction.backward} onClick={onBackward} />
+        {holdToRun ? (
+          <HoldButton label="Backward" run="backward" held={held === 'backward'} />
+        ) : (
+          <LatchButton label="Backward" latched={direction.backward} onClick={onBackward} />
+        )}
       </div>
+      {holdToRun && (
+        <p class="field-hint" id="hold-to-run-hint">
+          Hold to run: the motor runs while the button is held.
+        </p>
+      )}
     </section>
   );
 }

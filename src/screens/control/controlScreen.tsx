@@ -1,8 +1,10 @@
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { useProviderScope } from '../../core/providerScope';
+import { useProviderValue } from '../../core/useProviderValue';
 import { MotorProvider } from '../../drive/motorProvider';
-import { NO_DIRECTION, type Direction } from './continuousMotionSection';
+import { MotionGuard } from '../../safety/motionGuard';
+import type { Direction } from './continuousMotionSection';
 import { ControlFields } from './controlFields';
 import { ControlTab } from './controlTab';
 import { FailureAlerts, useFailureAlerts } from './failureAlert';
@@ -10,6 +12,9 @@ import { FeedbackScope, makeFeedback } from './feedback';
 import { LogsTab } from './logsTab';
 import { MessageBar, useMessageBar } from './messageBar';
 import { ParametersTab } from './parametersTab';
+import { SafetyBar } from './safety/safetyBar';
+import { SafetyWarningBanner } from './safety/safetyWarning';
+import { STOP_ALERT } from './safety/stopBar';
 import { StartupSync, StartupSyncPass } from './startupSync';
 import { TabBar } from './tabBar';
 
@@ -21,11 +26,14 @@ export function ControlScreen() {
   const [fields] = useState(() => new ControlFields());
   const [startupSync] = useState(() => new StartupSync());
   const [selectedTab, setSelectedTab] = useState(0);
-  const [direction, setDirection] = useState<Direction>(NO_DIRECTION);
+  const scope = useProviderScope();
+  // The latch lives in the guard, which stops on its behalf; each opening starts unlatched.
+  const [guard] = useState(() => scope.lookup(MotionGuard).screenOpened());
+  const direction = useProviderValue(MotionGuard, (g) => g.direction);
+  const setDirection = useCallback((next: Direction) => guard.setDirection(next), [guard]);
   const { message, show } = useMessageBar();
   const { alerts, raise, dismiss } = useFailureAlerts();
   const isOpen = useCallback(() => fields.isOpen, [fields]);
-  const scope = useProviderScope();
   const feedback = useMemo(
     () => makeFeedback({ show, raise, isOpen, log: (type, message) => scope.lookup(MotorProvider).addLog(type, message) }),
     [show, raise, isOpen, scope],
@@ -33,11 +41,19 @@ export function ControlScreen() {
 
   useEffect(() => () => fields.dispose(), [fields]);
 
+  const selectTab = (index: number) => {
+    // Leaving the tab lets go of a held run.
+    const stopping = index !== selectedTab ? guard.release() : null;
+    if (stopping) feedback.watch('Stop', stopping, { alert: STOP_ALERT });
+    setSelectedTab(index);
+  };
+
   return (
     <FeedbackScope value={feedback}>
       <div class="screen control-screen">
         {/* Before the tabs, so that after the first frame it runs ahead of the field mirror. */}
         <StartupSyncPass sync={startupSync} fields={fields} />
+        <SafetyWarningBanner />
         <FailureAlerts alerts={alerts} onDismiss={dismiss} />
         <main class="tab-panels">
           <TabPanel index={0} selected={selectedTab}>
@@ -51,7 +67,8 @@ export function ControlScreen() {
           </TabPanel>
         </main>
         <MessageBar message={message} />
-        <TabBar selected={selectedTab} onSelect={setSelectedTab} />
+        <SafetyBar />
+        <TabBar selected={selectedTab} onSelect={selectTab} />
       </div>
     </FeedbackScope>
   );

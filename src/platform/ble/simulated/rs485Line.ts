@@ -44,8 +44,15 @@ export class Rs485Line {
   constructor(
     readonly drive: SimulatedDrive,
     options: LineOptions = {},
+    /** Further drives on the same bus, each at its own address. */
+    readonly others: readonly SimulatedDrive[] = [],
   ) {
     this.options = { ...options };
+  }
+
+  /** Every drive on the bus, the first one first. */
+  get drives(): readonly SimulatedDrive[] {
+    return [this.drive, ...this.others];
   }
 
   /** Requests carried so far. */
@@ -66,12 +73,14 @@ export class Rs485Line {
 
     this._later(end - now, () => {
       this._requests = this._requests.filter((t) => t !== tx);
-      // Another baud rate is noise to the drive's UART.
-      if (dtuBaudRate !== this.drive.baudRate) return;
       const heard = tx.collided ? garble(frame) : frame;
-      const reply = this.drive.handleFrame(heard);
-      if (!reply) return;
-      this._sendReply(reply, frame, index, end, notify);
+      // Every drive hears the frame; only the one addressed answers, none a broadcast.
+      for (const drive of this.drives) {
+        // Another baud rate is noise to the drive's UART.
+        if (dtuBaudRate !== drive.baudRate) continue;
+        const reply = drive.handleFrame(heard);
+        if (reply) this._sendReply(reply, frame, index, end, drive.baudRate, notify);
+      }
     });
   }
 
@@ -86,10 +95,11 @@ export class Rs485Line {
     request: Uint8Array,
     index: number,
     start: number,
+    baudRate: number,
     notify: (chunk: Uint8Array) => void,
   ): void {
     const now = Date.now();
-    const rx: Transmission = { start, end: start + this._wireMs(reply.length, this.drive.baudRate), collided: false };
+    const rx: Transmission = { start, end: start + this._wireMs(reply.length, baudRate), collided: false };
     for (const tx of this._requests) if (overlaps(rx, tx)) rx.collided = tx.collided = true;
     this._replies.push(rx);
     this._later(rx.end - now, () => {
@@ -103,7 +113,7 @@ export class Rs485Line {
       at += Math.max(0, chunk.delayMs);
       for (let i = 0; i < chunk.bytes.length; i += size) {
         const piece = chunk.bytes.slice(i, i + size);
-        at += this._wireMs(piece.length, this.drive.baudRate);
+        at += this._wireMs(piece.length, baudRate);
         this._later(at, () => notify(rx.collided ? garble(piece) : piece));
       }
     }

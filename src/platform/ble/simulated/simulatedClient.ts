@@ -106,12 +106,21 @@ export class SimulatedBleClient implements BleClient {
   }
 }
 
-/** The app's simulated world: two DTUs, each in front of a default drive, and a nameless device. */
+/**
+ * The app's simulated world: two DTUs, each in front of a default drive (address 1), the second
+ * with two more drives on its bus (addresses 2 and 3), and a nameless device.
+ */
 export function createDefaultSimulatedClient(): SimulatedBleClient {
   return new SimulatedBleClient({
     devices: [
       new SimulatedDtu({ remoteId: 'A4:C1:38:5E:21:01', name: 'DTU-SIM-01', rssi: -52, drive: new SimulatedDrive() }),
-      new SimulatedDtu({ remoteId: 'C8:47:8C:10:7A:02', name: 'RS485-SIM-02', rssi: -67, drive: new SimulatedDrive() }),
+      new SimulatedDtu({
+        remoteId: 'C8:47:8C:10:7A:02',
+        name: 'RS485-SIM-02',
+        rssi: -67,
+        drive: new SimulatedDrive(),
+        moreDrives: [new SimulatedDrive({ address: 2 }), new SimulatedDrive({ address: 3 })],
+      }),
       new SimulatedDtu({ remoteId: '5C:F3:70:9A:44:10', name: '', rssi: -84, variant: 'none', drive: null }),
     ],
   });

@@ -1,0 +1,127 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withCrc } from '../../../drive/driveFixture';
+import { MotorProvider } from '../../../drive/motorProvider';
+import { MemoryPreferenceStore } from '../../../platform/preferences';
+import { registerPlatform } from '../../../platform/registry';
+import { logMessages, renderInScope } from '../../screenHarness';
+import { ControlScreen } from '../controlScreen';
+import { LONG_PRESS_MS } from './stopPress';
+
+// Demo mode: every request goes straight into the log, so the log is the record of what was sent.
+const STOP = withCrc('010600C80000');
+const BROADCAST = withCrc('000600C80000');
+const FORWARD = withCrc('010600C80001');
+
+const stopBar = () => screen.getByRole('button', { name: /^Stop Hold: all drives$/ });
+const sent = (motor: MotorProvider) => [...motor.logs].reverse().filter((e) => e.type === 'TX').map((e) => e.hexData);
+const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  registerPlatform({ openPreferences: async () => new MemoryPreferenceStore() });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the persistent Stop', () => {
+  it('stops on the touch, once for the touch and its click, on every tab', async () => {
+    const { motor } = renderInScope(<ControlScreen />);
+    for (const tab of [/Control/, /Parameters/, /Logs/]) {
+      fireEvent.click(screen.getByRole('tab', { name: tab }));
+      const before = sent(motor).length;
+      fireEvent.pointerDown(stopBar());
+      // Sent before the finger lifts.
+      expect(sent(motor).slice(before)).toEqual([STOP]);
+      fireEvent.pointerUp(stopBar());
+      fireEvent.click(stopBar());
+      await advance(50);
+      expect(sent(motor).slice(before)).toEqual([STOP]);
+    }
+  });
+
+  it('stops on a click that no press came before (keyboard, assistive technology)', async () => {
+    const { motor } = renderInScope(<ControlScreen />);
+    fireEvent.click(stopBar());
+    fireEvent.click(stopBar());
+    await advance(10);
+    expect(sent(motor)).toEqual([STOP, STOP]);
+  });
+
+  it('held on, stops every drive with the broadcast, then the addressed drive again', async () => {
+    const { motor } = renderInScope(<ControlScreen />);
+    fireEvent.pointerDown(stopBar());
+    await advance(LONG_PRESS_MS - 50);
+    fireEvent.pointerUp(stopBar());
+    await advance(LONG_PRESS_MS);
+    expect(sent(motor)).toEqual([STOP]);
+
+    fireEvent.pointerDown(stopBar());
+    await advance(LONG_PRESS_MS);
+    fireEvent.pointerUp(stopBar());
+    await advance(50);
+    expect(sent(motor)).toEqual([STOP, STOP, BROADCAST, STOP]);
+    expect(logMessages(motor)).toContain('INFO Deceleration Stop: all drives (broadcast)');
+    expect(screen.getByRole('status').textContent).toBe('Stop sent to all drives on the line');
+  });
+
+  it('clears the latch of the Continuous Motion section', async () => {
+    renderInScope(<ControlScreen />);
+    const forward = screen.getByRole('button', { name: 'Forward' });
+    fireEvent.click(forward);
+    expect(forward.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.pointerDown(stopBar());
+    await advance(10);
+    expect(forward.getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('hold to run', () => {
+  async function holdMode() {
+    const view = renderInScope(<ControlScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Safety settings' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Hold to run' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await advance(10);
+    return view;
+  }
+
+  const ENDS: [string, (button: HTMLElement) => void][] = [
+    ['release', (b) => fireEvent.pointerUp(b)],
+    ['pointercancel', (b) => fireEvent.pointerCancel(b)],
+    ['leaving the button', (b) => fireEvent.pointerLeave(b)],
+    ['losing focus', (b) => fireEvent.blur(b)],
+    ['leaving the tab', () => fireEvent.click(screen.getByRole('tab', { name: /Logs/ }))],
+  ];
+
+  it.each(ENDS)('runs while pressed and stops on %s', async (_name, end) => {
+    const { motor } = await holdMode();
+    const forward = screen.getByRole('button', { name: 'Forward' });
+    fireEvent.pointerDown(forward);
+    await advance(10);
+    expect(sent(motor)).toEqual([FORWARD]);
+    expect(forward.getAttribute('aria-pressed')).toBe('true');
+    // A click is no latch toggle here.
+    fireEvent.click(forward);
+    end(forward);
+    await advance(10);
+    expect(sent(motor)).toEqual([FORWARD, STOP]);
+    expect(forward.getAttribute('aria-pressed')).toBe('false');
+    // The finger lifting later sends nothing more.
+    fireEvent.pointerUp(forward);
+    await advance(10);
+    expect(sent(motor)).toEqual([FORWARD, STOP]);
+  });
+
+  it('runs from the keyboard while Space is down, without repeating', async () => {
+    const { motor } = await holdMode();
+    const backward = screen.getByRole('button', { name: 'Backward' });
+    fireEvent.keyDown(backward, { key: ' ' });
+    fireEvent.keyDown(backward, { key: ' ', repeat: true });
+    fireEvent.keyUp(backward, { key: ' ' });
+    await advance(10);
+    expect(sent(motor)).toEqual([withCrc('010600C80101'), STOP]);
+  });
+});

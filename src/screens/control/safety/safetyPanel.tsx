@@ -1,0 +1,73 @@
+import { readProvider } from '../../../core/providerScope';
+import { useProviderValue } from '../../../core/useProviderValue';
+import { MotionGuard } from '../../../safety/motionGuard';
+import { SAFETY_SETTING_LABELS, SAFETY_SETTING_NAMES, type SafetySettingName } from '../../../safety/safetySettings';
+import { useFeedback } from '../feedback';
+import { STOP_ALL_ALERT } from './stopBar';
+
+const NOTES: Readonly<Record<SafetySettingName, string>> = {
+  stopWhenHidden: 'Sends Stop when the screen locks or another app comes to the front while a run or move may be going.',
+  holdToRun: '"Forward" and "Backward" run only while held; letting go sends Stop.',
+  keepScreenOn: 'While connected to a DTU, so the link does not sleep with the screen.',
+};
+
+/** The three safety settings and the broadcast Stop, above the Stop bar; the Stop stays in reach. */
+export function SafetyPanel(props: { onClose: () => void }) {
+  const guard = readProvider(MotionGuard);
+  const settings = useProviderValue(MotionGuard, (g) => g.settings);
+  const wakeLockMissing = useProviderValue(MotionGuard, (g) => !g.wakeLockSupported);
+  const feedback = useFeedback();
+  const stopAll = () => feedback.watch('Stop all drives', guard.stopAllDrives(), { alert: STOP_ALL_ALERT });
+  return (
+    <section id="safety-panel" class="safety-panel" aria-labelledby="safety-panel-title">
+      <div class="panel-header">
+        <h2 class="panel-title" id="safety-panel-title">
+          Safety
+        </h2>
+        <button type="button" class="button-text" onClick={props.onClose}>
+          Close
+        </button>
+      </div>
+      {SAFETY_SETTING_NAMES.map((name) => (
+        <SettingSwitch
+          key={name}
+          name={name}
+          on={settings[name]}
+          note={name === 'keepScreenOn' && wakeLockMissing ? 'This browser cannot keep the screen on.' : NOTES[name]}
+          onChange={(value) => void guard.setSetting(name, value)}
+        />
+      ))}
+      <button type="button" class="button button-wide safety-stop-all" onClick={stopAll}>
+        Stop all drives
+      </button>
+      <p class="safety-note">
+        The panel can only stop a drive it has a link to. The machine needs its own emergency stop.
+      </p>
+    </section>
+  );
+}
+
+function SettingSwitch(props: { name: SafetySettingName; on: boolean; note: string; onChange: (on: boolean) => void }) {
+  const id = `safety-${props.name}`;
+  return (
+    <div class="safety-setting">
+      <div class="safety-setting-text">
+        <label class="safety-setting-label" for={id}>
+          {SAFETY_SETTING_LABELS[props.name]}
+        </label>
+        <span class="safety-setting-note" id={`${id}-note`}>
+          {props.note}
+        </span>
+      </div>
+      <input
+        id={id}
+        type="checkbox"
+        role="switch"
+        class="safety-switch"
+        checked={props.on}
+        aria-describedby={`${id}-note`}
+        onChange={(event) => props.onChange(event.currentTarget.checked)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import { readProvider } from '../../../core/providerScope';
+import { MotionGuard } from '../../../safety/motionGuard';
+import { Icon } from '../../icon';
+import { useFeedback } from '../feedback';
+import { useStopPress } from './stopPress';
+
+export const STOP_ALERT = 'The motor may still be running.';
+export const STOP_ALL_ALERT = 'Drives on the line may still be running.';
+
+/**
+ * The Stop above the tab bar, on every tab: a touch stops the addressed drive, a long press
+ * every drive on the line as well. Beside it, the button of the safety settings.
+ */
+export function StopBar(props: { settingsOpen: boolean; onSettings: () => void }) {
+  const guard = readProvider(MotionGuard);
+  const feedback = useFeedback();
+  const { holding, handlers } = useStopPress({
+    stop: () => feedback.watch('Stop', guard.stop(), { alert: STOP_ALERT }),
+    stopAll: () => {
+      feedback.show('Stop sent to all drives on the line', { durationMs: 2500 });
+      feedback.watch('Stop all drives', guard.stopAllDrives(), { alert: STOP_ALL_ALERT });
+    },
+  });
+  return (
+    <div class="stop-bar">
+      <button
+        type="button"
+        class={holding ? 'button stop-bar-stop stop-bar-stop-holding' : 'button stop-bar-stop'}
+        {...handlers}
+      >
+        <Icon name="stopCircle" class="stop-bar-icon" />
+        <span class="stop-bar-label">Stop</span>
+        <span class="stop-bar-hint">Hold: all drives</span>
+      </button>
+      <button
+        type="button"
+        class={props.settingsOpen ? 'button stop-bar-settings stop-bar-settings-open' : 'button stop-bar-settings'}
+        aria-label="Safety settings"
+        aria-expanded={props.settingsOpen}
+        aria-controls="safety-panel"
+        onClick={props.onSettings}
+      >
+        <Icon name="healthAndSafety" />
+      </button>
+    </div>
+  );
+}
