@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isBleError } from '../../src/platform/ble/errors';
 import type { BleCharacteristic, BleClient, BleDevice, BleScanResult, ConnectionState } from '../../src/platform/ble/types';
 
 // What every BleClient must do for the connection manager and the drive controller, run against
@@ -143,6 +144,19 @@ export function describeBleClientContract(name: string, makeHarness: () => Promi
       await characteristic.write(harness.peer.request, { withoutResponse: false });
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(received).toEqual([]);
+    });
+
+    it('once the link is down, every GATT call fails as a lost link, typed, whoever raised it', async () => {
+      const { device, characteristic } = await uart();
+      await device.disconnect();
+      const failures = await Promise.all([
+        characteristic.write(harness.peer.request, { withoutResponse: false }),
+        characteristic.write(harness.peer.request, { withoutResponse: true }),
+        characteristic.setNotifyValue(true),
+        device.discoverServices(),
+      ].map((call) => call.then(() => 'succeeded', (error: unknown) => error)));
+      expect(failures.map((e) => isBleError(e, 'disconnected'))).toEqual([true, true, true, true]);
+      expect(failures.map((e) => (e as Error).name)).toEqual(['NetworkError', 'NetworkError', 'NetworkError', 'NetworkError']);
     });
 
     it('a disconnection ends notifying, as the peer forgets the subscription', async () => {
