@@ -1,3 +1,4 @@
+import { describeError } from '../core/describeError';
 import { ModbusCRC } from '../modbus/modbusCrc';
 
 /** A typed raw command as a frame with its CRC, or the "ERROR" message that refuses it. */
@@ -15,7 +16,7 @@ export function rawCommandFrame(text: string): RawFrame {
     const [fn] = ModbusCRC._hexToBytes(clean.slice(2, 4));
     return { ok: true, frame: ModbusCRC.buildFrame(address, fn, clean.slice(4)) };
   } catch (error) {
-    return { ok: false, message: 'Error sending hex command: ' + String(error), malformed: true };
+    return { ok: false, message: 'Error sending hex command: ' + describeError(error), malformed: true };
   }
 }
 

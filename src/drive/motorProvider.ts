@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/changeNotifier';
+import { describeError } from '../core/describeError';
 import { ModbusCRC } from '../modbus/modbusCrc';
 import { ModbusService } from '../modbus/modbusService';
 import { refusal, type RangedValue } from '../modbus/ranges';
@@ -101,8 +102,8 @@ export class MotorProvider extends ChangeNotifier {
       await this.storageService.init();
     } catch (error) {
       // The run goes on with the defaults; only persistence is lost.
-      debugPrint('Settings store failed to open: ' + String(error));
-      this.addLog('ERROR', 'Settings not available, changes will not be kept: ' + String(error));
+      debugPrint('Settings store failed to open: ' + describeError(error));
+      this.addLog('ERROR', 'Settings not available, changes will not be kept: ' + describeError(error));
       return;
     }
     for (const field of loadSettings(this, this.storageService)) this._bump(field);
@@ -259,8 +260,8 @@ export class MotorProvider extends ChangeNotifier {
     try {
       decoded = decodeReply(query, bytes, request?.deviceVersion ?? this.deviceVersion);
     } catch (error) {
-      debugPrint('解析Modbus响应时出错: ' + String(error));
-      this.addLog('ERROR', 'Error decoding response: ' + String(error), ModbusCRC._bytesToHex(bytes));
+      debugPrint('解析Modbus响应时出错: ' + describeError(error));
+      this.addLog('ERROR', 'Error decoding response: ' + describeError(error), ModbusCRC._bytesToHex(bytes));
       return 'failed';
     }
     if (!decoded.consumed) return 'unfit';
@@ -285,8 +286,8 @@ export class MotorProvider extends ChangeNotifier {
 
   private _persist(save: Promise<void>): void {
     save.catch((error: unknown) => {
-      debugPrint('Setting not saved: ' + String(error));
-      this.addLog('ERROR', 'Setting not saved: ' + String(error));
+      debugPrint('Setting not saved: ' + describeError(error));
+      this.addLog('ERROR', 'Setting not saved: ' + describeError(error));
     });
   }
 

@@ -1,3 +1,4 @@
+import { describeError } from '../core/describeError';
 import { writeChunked } from '../platform/ble/chunkedWrite';
 import type { BleCharacteristic, BleDevice, BleService } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
@@ -80,7 +81,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
         await writeFrame(ch, bytes, true);
         return success('✅ 写入成功（不带响应）: ' + uuid);
       } catch (error) {
-        debugPrint('特征值 ' + uuid + ' 写入失败: ' + String(error));
+        debugPrint('特征值 ' + uuid + ' 写入失败: ' + describeError(error));
       }
     }
 
@@ -94,7 +95,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
         await writeFrame(ch, bytes, true);
         return success('✅ 写入成功: ' + uuid);
       } catch (error) {
-        debugPrint('特征值 ' + uuid + ' 尝试失败: ' + String(error));
+        debugPrint('特征值 ' + uuid + ' 尝试失败: ' + describeError(error));
       }
     }
   }
