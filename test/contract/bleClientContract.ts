@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isBleError } from '../../src/platform/ble/errors';
 import type { BleCharacteristic, BleClient, BleDevice, BleScanResult, ConnectionState } from '../../src/platform/ble/types';
+import { fullUuid } from '../../src/platform/ble/uuid';
 
 // What every BleClient must do for the connection manager and the drive controller, run against
 // each implementation with its own peer. Real timers: each harness keeps its latencies short.
@@ -24,11 +25,6 @@ const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
 const SCAN_TIMEOUT_MS = 10_000;
 const WAIT_MS = 2_000;
-
-function fullUuid(uuid: string): string {
-  const lower = uuid.toLowerCase();
-  return /^[0-9a-f]{4}$/.test(lower) ? `0000${lower}-0000-1000-8000-00805f9b34fb` : lower;
-}
 
 async function waitFor<T>(what: string, probe: () => T | undefined): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
