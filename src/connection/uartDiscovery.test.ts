@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerPlatform } from '../platform/registry';
 import { BluetoothDebugHelper } from './bluetoothDebugHelper';
-import { FakeCharacteristic, FakeDevice, props, service } from './bleFakes';
+import { FakeCharacteristic, FakeDevice, props, service } from '../../test/support/bleFakes';
 import { cacheUartCharacteristics, type UartCharacteristics } from './uartDiscovery';
 
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logLines, withCrc } from './driveFixture';
-import { DeferredCharacteristic, fakeDevice } from './linkFixture';
+import { logLines, withCrc } from '../../test/support/driveFixture';
+import { DeferredCharacteristic, fakeDevice } from '../../test/support/linkRig';
 import { MotorProvider } from './motorProvider';
 import { errorLine } from './uartPipe';
 

@@ -4,8 +4,8 @@ import { BleError, isBleError, type BleErrorKind } from '../../src/platform/ble/
 import { WebBluetoothClient } from '../../src/platform/ble/webBluetooth';
 import { typedBleError } from '../../src/platform/ble/webBluetoothErrors';
 import type { BluetoothDeviceLike } from '../../src/platform/ble/webBluetoothLike';
-import { FakeBluetooth, FakeDevice, domError } from './webBluetoothFake';
-import { connectedUart, pick } from './webBluetoothHarness';
+import { FakeBluetooth, FakeBluetoothDevice, domError } from '../support/webBluetoothFake';
+import { connectedUart, pick } from '../support/webBluetoothHarness';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -39,7 +39,7 @@ describe('the adapter\'s failures, typed', () => {
     vi.useFakeTimers();
     const bluetooth = new FakeBluetooth();
     const client = new WebBluetoothClient(bluetooth);
-    const fake = new FakeDevice('id-A', 'DTU-A');
+    const fake = new FakeBluetoothDevice('id-A', 'DTU-A');
     const device = await pick(bluetooth, client, fake);
     fake.gatt.connectBehaviour = 'hang';
     const timedOut = outcome(device.connect({ timeoutMs: 10_000 }));
@@ -55,7 +55,7 @@ describe('the adapter\'s failures, typed', () => {
   it('a refused connection stays the browser\'s: no link was up to lose', async () => {
     const bluetooth = new FakeBluetooth();
     const client = new WebBluetoothClient(bluetooth);
-    const fake = new FakeDevice('id-A', 'DTU-A');
+    const fake = new FakeBluetoothDevice('id-A', 'DTU-A');
     fake.gatt.connectBehaviour = domError('NetworkError', 'Connection failed for unknown reason.');
     const device = await pick(bluetooth, client, fake);
     expect(seen(await outcome(device.connect({ timeoutMs: 1000 })))).toEqual([null, 'NetworkError: Connection failed for unknown reason.']);
@@ -74,7 +74,7 @@ describe('the adapter\'s failures, typed', () => {
   it('what this browser or device cannot do is not supported', async () => {
     const bluetooth = new FakeBluetooth();
     const client = new WebBluetoothClient(bluetooth);
-    const serverless = Object.assign(new FakeDevice('id-B', 'Beacon'), { gatt: null }) as BluetoothDeviceLike as FakeDevice;
+    const serverless = Object.assign(new FakeBluetoothDevice('id-B', 'Beacon'), { gatt: null }) as BluetoothDeviceLike as FakeBluetoothDevice;
     const device = await pick(bluetooth, client, serverless);
     const { fake, uart } = await connectedUart();
     // A browser with none of the three writers.

@@ -22,7 +22,7 @@ describe('the simulated drive\'s own CRC-16/MODBUS', () => {
   it.each<[string, number[]]>([
     ['the two CRC bytes swapped', [0x01, 0x03, 0x00, 0x00, 0x00, 0x01, 0x0a, 0x84]],
     ['one data bit flipped', [0x01, 0x03, 0x00, 0x00, 0x00, 0x03, 0x84, 0x0a]],
-    ['too short to carry a CRC', [0xff, 0xff]],
+    ['no room for a CRC', [0xff, 0xff]],
   ])('a frame with %s does not hold', (_name, bytes) => {
     expect(crcHolds(Uint8Array.from(bytes))).toBe(false);
   });
