@@ -84,6 +84,12 @@ export class WebBleDevice implements BleDevice {
   private _connected = false;
   private _advertisedName = '';
 
+  /** The queue's run, with the browser's failures typed: a NetworkError once the link is down is a lost link. */
+  private readonly _run: GattRunner = (operation) =>
+    this._queue.run(operation).catch((error: unknown) => {
+      throw typedBleError(error, !this._native.gatt?.connected);
+    });
+
   constructor(private readonly _native: BluetoothDeviceLike) {
     _native.addEventListener('gattserverdisconnected', () => {
       // A late event from an earlier link must not end the one just made.
@@ -167,12 +173,6 @@ export class WebBleDevice implements BleDevice {
     this._live.add(wrapper);
     return wrapper;
   }
-
-  /** The queue's run, with the browser's failures typed: a NetworkError once the link is down is a lost link. */
-  private readonly _run: GattRunner = (operation) =>
-    this._queue.run(operation).catch((error: unknown) => {
-      throw typedBleError(error, !this._native.gatt?.connected);
-    });
 
   private _noGattServer(): BleNotSupportedError {
     return new BleNotSupportedError(`Device ${this.remoteId} has no GATT server`);
