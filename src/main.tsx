@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { MyApp } from './app/myApp';
+import { describeError } from './core/describeError';
 import type { BleClient } from './platform/ble/types';
 import { browserClipboard } from './platform/clipboard';
 import { consoleDebugPrint } from './platform/debug';
@@ -18,7 +19,7 @@ function registerPart(what: string, register: () => void): void {
     register();
   } catch (error) {
     // Start-up goes on without this part; its stand-in stays registered.
-    console.debug(`Failed to register ${what}: ${String(error)}`);
+    console.debug(`Failed to register ${what}: ${describeError(error)}`);
   }
 }
 
@@ -31,7 +32,7 @@ async function loadSimulated(): Promise<(() => BleClient) | null> {
     const { createDefaultSimulatedClient } = await import('./platform/ble/simulated/simulatedClient');
     return createDefaultSimulatedClient;
   } catch (error) {
-    console.debug(`Failed to load the simulated hardware: ${String(error)}`);
+    console.debug(`Failed to load the simulated hardware: ${describeError(error)}`);
     return null;
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCharacteristic, FakeClient, FakeDevice, props, service } from '../connection/bleFakes';
+import { FakeCharacteristic, FakeClient, FakeDevice, props, service } from '../../test/support/bleFakes';
 import { ConnectionDevice, ConnectionType } from '../connection/connectionDevice';
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';

@@ -1,5 +1,6 @@
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
+import { describeError } from '../core/describeError';
 import { debugPrint } from '../platform/console';
 import { provide, type ProviderRegistration } from '../core/providerScope';
 import { provideMotionGuard } from '../safety/motionGuardRegistration';
@@ -14,7 +15,7 @@ export function appRegistrations(): ProviderRegistration[] {
     provide(MotorProvider, () => {
       const motor = new MotorProvider();
       // Started, not awaited: screens see the defaults until the stored settings are loaded.
-      motor.init().catch((error: unknown) => debugPrint(`MotorProvider.init failed: ${String(error)}`));
+      motor.init().catch((error: unknown) => debugPrint(`MotorProvider.init failed: ${describeError(error)}`));
       return motor;
     }),
     provideMotionGuard(),

@@ -1,3 +1,4 @@
+import { describeError, errorReason } from '../core/describeError';
 import type { BleDevice, ConnectionState, Subscription } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import type { ConnectionDevice } from './connectionDevice';
@@ -22,7 +23,7 @@ export class LinkLostError extends Error {
 
 /** What the connection screen shows of a failed attempt. */
 export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorReason(error);
 }
 
 /**
@@ -119,7 +120,7 @@ export class ConnectAttempt {
     if (this._overtakenBy === null) return;
     debugPrint(`⚠️ Connection attempt to ${this.device.name} abandoned: ${this._overtakenBy}`);
     if (this._overtakenBy !== 'demo' || !this.bleDevice) return;
-    this.bleDevice.disconnect().catch((error: unknown) => debugPrint(`❌ 断开蓝牙连接失败: ${String(error)}`));
+    this.bleDevice.disconnect().catch((error: unknown) => debugPrint(`❌ 断开蓝牙连接失败: ${describeError(error)}`));
   }
 
   /** The attempt succeeded: from now on its subscription watches the open connection. */

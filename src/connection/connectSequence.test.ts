@@ -202,7 +202,7 @@ describe('connection faults of the simulated DTU', () => {
     expect(returnedAt).toBeGreaterThanOrEqual(10_000);
     expect(provider.connectedDeviceName).toBe('DTU-SIM-01 (Demo)');
     expect(onAction).not.toHaveBeenCalled();
-    expect(lines).toContain('❌ 蓝牙连接失败: Error: Connection timed out after 10000 ms');
+    expect(lines).toContain('❌ 蓝牙连接失败: TimeoutError: Connection timed out after 10000 ms');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // One attempt at a time, Disconnect and dispose, against hand-made BLE peers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPlatform } from '../platform/registry';
-import { FakeCharacteristic, FakeClient, FakeDevice, props, service } from './bleFakes';
+import { FakeCharacteristic, FakeClient, FakeDevice, props, service } from '../../test/support/bleFakes';
 import { ConnectionDevice, ConnectionType } from './connectionDevice';
 import { ConnectionProvider } from './connectionProvider';
 

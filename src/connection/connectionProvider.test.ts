@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPlatform } from '../platform/registry';
-import { FakeCharacteristic, FakeClient, FakeDevice, props, service } from './bleFakes';
+import { FakeCharacteristic, FakeClient, FakeDevice, props, service } from '../../test/support/bleFakes';
 import { ConnectionDevice, ConnectionType } from './connectionDevice';
 import { ConnectionProvider, supportedBaudRates } from './connectionProvider';
 

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/changeNotifier';
+import { describeError } from '../core/describeError';
 import type { BleCharacteristic, BleDevice, ConnectionState, Subscription } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import { platform } from '../platform/registry';
@@ -173,7 +174,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this._endAttempt(attempt);
     attempt.release();
     if (attempt.overtakenBy !== null) return false;
-    debugPrint(`❌ 蓝牙连接失败: ${String(error)}`);
+    debugPrint(`❌ 蓝牙连接失败: ${describeError(error)}`);
     // The open connection is now this device's demo form: no earlier link may close it.
     void this._unwatch();
     this._lastFailure = failureText(error);
@@ -268,7 +269,7 @@ export class ConnectionProvider extends ChangeNotifier {
         await device.disconnect();
       } catch (error) {
         // The state is reset all the same: the user asked to leave this link.
-        debugPrint(`❌ 断开蓝牙连接失败: ${String(error)}`);
+        debugPrint(`❌ 断开蓝牙连接失败: ${describeError(error)}`);
       }
       await this._replaceConnectionSubscription(null);
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCharacteristic, FakeDevice, Timeline, ascii, props, service } from './bleFakes';
+import { FakeCharacteristic, FakeDevice, Timeline, ascii, props, service } from '../../test/support/bleFakes';
 import { SerialConfig } from './serialConfig';
 
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerPlatform } from '../platform/registry';
 import { BluetoothDebugHelper } from './bluetoothDebugHelper';
-import { FakeCharacteristic, FakeDevice, props, service } from './bleFakes';
+import { FakeCharacteristic, FakeDevice, props, service } from '../../test/support/bleFakes';
 import { cacheUartCharacteristics, type UartCharacteristics } from './uartDiscovery';
-import { fullUuid, uartServiceUuid, uuidMatches } from './uartUuids';
 
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
@@ -13,29 +12,6 @@ let lines: string[];
 beforeEach(() => {
   lines = [];
   registerPlatform({ debugPrint: (line) => lines.push(line) });
-});
-
-describe('UART UUID matching', () => {
-  it.each([
-    ['ffe0', true],
-    ['FFE0', true],
-    ['0xffe0', true],
-    [FFE0, true],
-    ['0000FFE0-0000-1000-8000-00805F9B34FB', true],
-    ['0000ffe0', true],
-    ['ffe1', false],
-    ['ffe0ffe0-0000-1000-8000-00805f9b34fb', false],
-    ['6e40ffe0-b5a3-f393-e0a9-e50e24dcca9e', false],
-    ['0000ffe0-0000-1000-8000-00805f9b34fc', false],
-    ['0000ffe0-0000-1000-8000-00805f9b34fb0', false],
-  ])('%s matches the service constant: %s', (reported, expected) => {
-    expect(uuidMatches(reported, uartServiceUuid)).toBe(expected);
-  });
-
-  it('expands short forms on the base UUID', () => {
-    expect(fullUuid('FFE1')).toBe(FFE1);
-    expect(fullUuid('12345678')).toBe('12345678-0000-1000-8000-00805f9b34fb');
-  });
 });
 
 describe('BluetoothDebugHelper', () => {

@@ -1,3 +1,4 @@
+import { describeError } from '../core/describeError';
 import type { BleCharacteristic, BleDevice } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import { BluetoothDebugHelper } from './bluetoothDebugHelper';
@@ -58,7 +59,7 @@ export async function cacheUartCharacteristics(
             debugPrint('  ✅ Notify监听已设置');
             c.values.listen(consoleListener);
           } catch (error) {
-            debugPrint(`  ❌ 设置Notify监听失败: ${String(error)}`);
+            debugPrint(`  ❌ 设置Notify监听失败: ${describeError(error)}`);
           }
         }
       }
@@ -68,7 +69,7 @@ export async function cacheUartCharacteristics(
     debugPrint(notifyCharacteristic ? '✅ Notify特征值缓存成功' : '❌ 未找到Notify特征值');
     debugPrint('=== 蓝牙特征值缓存完成 ===');
   } catch (error) {
-    debugPrint(`❌ 缓存蓝牙特征值时出错: ${String(error)}`);
+    debugPrint(`❌ 缓存蓝牙特征值时出错: ${describeError(error)}`);
   }
   return { writeCharacteristic, notifyCharacteristic };
 }

@@ -1,5 +1,6 @@
 import type { BleCharacteristic, BleService } from '../platform/ble/types';
-import { uartProfiles, uuidMatches, type UartProfile } from './uartUuids';
+import { uuidMatches } from '../platform/ble/uuid';
+import { uartProfiles, type UartProfile } from './uartUuids';
 
 export interface UartChoice {
   service: BleService;

@@ -31,25 +31,3 @@ export const uartProfiles: readonly UartProfile[] = [
     notify: ['49535343-1E4D-4BD9-BA61-23C647249616'],
   },
 ];
-
-const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
-const SHORT_16 = /^(?:0x)?([0-9a-f]{4})$/;
-const SHORT_32 = /^(?:0x)?([0-9a-f]{8})$/;
-
-/**
- * The UUID in full 128-bit lower-case form; 16- and 32-bit short forms are expanded on the
- * Bluetooth base UUID. Anything else is only lower-cased.
- */
-export function fullUuid(uuid: string): string {
-  const text = uuid.trim().toLowerCase();
-  const short16 = SHORT_16.exec(text);
-  if (short16) return `0000${short16[1]}${BASE_UUID_TAIL}`;
-  const short32 = SHORT_32.exec(text);
-  if (short32) return `${short32[1]}${BASE_UUID_TAIL}`;
-  return text;
-}
-
-/** Whether a reported UUID names the given constant: equality of the full forms. */
-export function uuidMatches(reported: string, constant: string): boolean {
-  return fullUuid(reported) === fullUuid(constant);
-}

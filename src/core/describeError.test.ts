@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeError } from './describeError';
+import { describeError, errorReason } from './describeError';
 
 class BleTimeout extends Error {
   override name = 'BleTimeoutError';
@@ -23,5 +23,18 @@ describe('describeError', () => {
   it('survives a value whose string form throws', () => {
     const hostile = { toString: () => { throw new Error('no'); } };
     expect(describeError(hostile)).toBe('Unknown error');
+  });
+});
+
+describe('errorReason', () => {
+  it.each<[string, unknown, string]>([
+    ['a plain Error gives its message', new Error('boom'), 'boom'],
+    ['a typed error gives its message, not its name', new BleTimeout('no answer in 10000 ms'), 'no answer in 10000 ms'],
+    ['a DOMException-like object gives its message', { name: 'NotAllowedError', message: 'Write permission denied.' }, 'Write permission denied.'],
+    ['an empty message gives the name', new TypeError(''), 'TypeError'],
+    ['a text is taken as it is', 'busy', 'busy'],
+    ['a number', 42, '42'],
+  ])('%s', (_, error, expected) => {
+    expect(errorReason(error)).toBe(expected);
   });
 });

@@ -19,6 +19,15 @@ export function describeError(error: unknown): string {
   }
 }
 
+/**
+ * The reason alone, for a sentence that already says what failed ("Stop failed: …"): an error's
+ * message (its name when it has none), a text as it is.
+ */
+export function errorReason(error: unknown): string {
+  if (error instanceof Error || isErrorLike(error)) return error.message.trim() || error.name || 'Error';
+  return describeError(error);
+}
+
 function isErrorLike(value: unknown): value is { name: string; message: string } {
   return (
     typeof value === 'object' &&

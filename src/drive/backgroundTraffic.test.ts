@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withCrc } from './driveFixture';
-import { bytesOf, DeferredCharacteristic, fakeDevice, outcomeNow } from './linkFixture';
+import { withCrc } from '../../test/support/driveFixture';
+import { bytesOf, DeferredCharacteristic, fakeDevice, outcomeNow } from '../../test/support/linkRig';
 import { RECOVERY_QUIET_MS, REPLY_TIMEOUT_MS, turnSilenceMs, type LinkEvent } from './modbusLink';
 import { MotorProvider } from './motorProvider';
 

@@ -1,3 +1,4 @@
+import { describeError } from '../core/describeError';
 import { hexToBytes } from '../modbus/hex';
 import { frameBytes } from '../modbus/modbusCrc';
 
@@ -16,7 +17,7 @@ export function rawCommandFrame(text: string): RawFrame {
     const [fn] = hexToBytes(clean.slice(2, 4));
     return { ok: true, frame: frameBytes(address, fn, hexToBytes(clean.slice(4))) };
   } catch (error) {
-    return { ok: false, message: 'Error sending hex command: ' + String(error), malformed: true };
+    return { ok: false, message: 'Error sending hex command: ' + describeError(error), malformed: true };
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withCrc } from './driveFixture';
-import { linkRig, outcomeNow, type LinkRig } from './linkFixture';
+import { withCrc } from '../../test/support/driveFixture';
+import { linkRig, outcomeNow, type LinkRig } from '../../test/support/linkRig';
 import { MOTION_EXPIRY_MS, QUEUE_LIMIT, RECOVERY_QUIET_MS, REPLY_TIMEOUT_MS, turnSilenceMs } from './modbusLink';
 import type { RequestRole } from './requestQueue';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withCrc } from './driveFixture';
-import { linkRig, outcomeNow } from './linkFixture';
+import { withCrc } from '../../test/support/driveFixture';
+import { linkRig, outcomeNow } from '../../test/support/linkRig';
 import {
   ABANDONED_WRITE_HOLD_MS,
   AMBIGUOUS_REPLY,

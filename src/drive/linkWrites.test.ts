@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedDrive } from '../platform/ble/simulated/simulatedDrive';
-import { connectedProvider, hexOf, logLines, withCrc } from './driveFixture';
+import { connectedProvider, hexOf, logLines, withCrc } from '../../test/support/driveFixture';
 import { RECOVERY_QUIET_MS, WRITE_TIMEOUT_MS } from './modbusLink';
 import type { MotorProvider } from './motorProvider';
 

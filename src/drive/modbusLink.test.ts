@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chunksOf, corruptByte, delayReply, dropReply, garbageBefore, onlyForRequest } from '../platform/ble/simulated/replyPlans';
 import type { ReplyPlan } from '../platform/ble/simulated/rs485Line';
 import { SimulatedDrive } from '../platform/ble/simulated/simulatedDrive';
-import { connectedProvider, hexOf, logLines, withCrc } from './driveFixture';
+import { connectedProvider, hexOf, logLines, withCrc } from '../../test/support/driveFixture';
 import {
   BROADCAST_TURNAROUND_MS,
   FRAME_GAP_MS,

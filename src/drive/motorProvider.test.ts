@@ -3,7 +3,7 @@ import { MemoryPreferenceStore } from '../platform/preferences';
 import { registerPlatform } from '../platform/registry';
 import { SimulatedDrive } from '../platform/ble/simulated/simulatedDrive';
 import * as decoder from './decoder';
-import { captureConsole, connectedProvider, hexOf, logLines, withCrc } from './driveFixture';
+import { captureConsole, connectedProvider, hexOf, logLines, withCrc } from '../../test/support/driveFixture';
 import { MotorProvider } from './motorProvider';
 
 describe('MotorProvider at start', () => {

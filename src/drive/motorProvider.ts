@@ -1,3 +1,4 @@
+import { describeError } from '../core/describeError';
 import { bytesToHex } from '../modbus/hex';
 import { frameBytes } from '../modbus/modbusCrc';
 import { ModbusService } from '../modbus/modbusService';
@@ -46,7 +47,7 @@ export class MotorProvider extends ParameterState {
   isCw = false;
   hexCommandActive = false;
   motorState = new MotorState();
-  readonly requests = new RequestWatchers((error) => this.addLog('ERROR', 'Request watcher failed: ' + String(error)));
+  readonly requests = new RequestWatchers((error) => this.addLog('ERROR', 'Request watcher failed: ' + describeError(error)));
 
   private _revisions = new Map<StoredField, number>();
   private readonly _hexWindow = new HexCommandWindow(() => (this.hexCommandActive = false));
@@ -119,8 +120,8 @@ export class MotorProvider extends ParameterState {
       await this.storageService.init();
     } catch (error) {
       // The run goes on with the defaults; only persistence is lost.
-      debugPrint('Settings store failed to open: ' + String(error));
-      this.addLog('ERROR', 'Settings not available, changes will not be kept: ' + String(error));
+      debugPrint('Settings store failed to open: ' + describeError(error));
+      this.addLog('ERROR', 'Settings not available, changes will not be kept: ' + describeError(error));
       return;
     }
     for (const field of loadSettings(this, this.storageService)) this._bump(field);
@@ -287,8 +288,8 @@ export class MotorProvider extends ParameterState {
 
   private _persist(save: Promise<void>): void {
     save.catch((error: unknown) => {
-      debugPrint('Setting not saved: ' + String(error));
-      this.addLog('ERROR', 'Setting not saved: ' + String(error));
+      debugPrint('Setting not saved: ' + describeError(error));
+      this.addLog('ERROR', 'Setting not saved: ' + describeError(error));
     });
   }
 

@@ -3,7 +3,7 @@ import { MemoryPreferenceStore } from '../platform/preferences';
 import { registerPlatform } from '../platform/registry';
 import { dropReply } from '../platform/ble/simulated/replyPlans';
 import type { ReplyPlan } from '../platform/ble/simulated/rs485Line';
-import { connectedProvider, hexOf, logLines, withCrc } from './driveFixture';
+import { connectedProvider, hexOf, logLines, withCrc } from '../../test/support/driveFixture';
 import { REPLY_TIMEOUT_MS } from './modbusLink';
 import { MotorProvider } from './motorProvider';
 import type { RequestTicket } from './requestOutcome';

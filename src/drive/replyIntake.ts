@@ -1,3 +1,4 @@
+import { describeError } from '../core/describeError';
 import { bytesToHex } from '../modbus/hex';
 import type { SettingKey } from '../modbus/parameters';
 import { debugPrint } from '../platform/console';
@@ -22,8 +23,8 @@ export function takeReply(target: DecodeTarget, query: QueryKind, reply: Uint8Ar
   try {
     decoded = decodeReply(query, reply, deviceVersion);
   } catch (error) {
-    debugPrint('解析Modbus响应时出错: ' + String(error));
-    hooks.log('ERROR', 'Error decoding response: ' + String(error), bytesToHex(reply));
+    debugPrint('解析Modbus响应时出错: ' + describeError(error));
+    hooks.log('ERROR', 'Error decoding response: ' + describeError(error), bytesToHex(reply));
     return 'failed';
   }
   if (!decoded.consumed) return 'unfit';

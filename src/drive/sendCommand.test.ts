@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
-import { Broadcast } from '../platform/ble/streams';
-import type { BleCharacteristic, BleDevice, BleService, CharacteristicProperties, ConnectionState } from '../platform/ble/types';
-import { captureConsole, logLines } from './driveFixture';
+import { describe, expect, it } from 'vitest';
+import type { BleService } from '../platform/ble/types';
+import { FakeCharacteristic, fakeDevice } from '../../test/support/bleFakes';
+import { captureConsole, logLines } from '../../test/support/driveFixture';
 import { MotorProvider } from './motorProvider';
 
 const FRAME = '010600D400010832';
@@ -12,43 +12,8 @@ const OTHER_CHAR = '00002a29-0000-1000-8000-00805f9b34fb';
 const FFE2 = '0000ffe2-0000-1000-8000-00805f9b34fb';
 const NUS_TX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 
-/** A characteristic that takes the writes its `accepts` allows, whatever its properties say. */
-class FakeCharacteristic implements BleCharacteristic {
-  readonly properties: CharacteristicProperties;
-  readonly writes: { hex: string; withoutResponse: boolean }[] = [];
-  isNotifying = false;
-  readonly values = new Broadcast<Uint8Array>();
-
-  constructor(
-    readonly uuid: string,
-    props: Partial<CharacteristicProperties>,
-    private readonly accepts: { withResponse?: boolean; withoutResponse?: boolean; notifyFails?: boolean } = {},
-  ) {
-    this.properties = { read: false, write: false, writeWithoutResponse: false, notify: false, indicate: false, ...props };
-  }
-
-  async write(value: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
-    const ok = options.withoutResponse ? this.accepts.withoutResponse : this.accepts.withResponse;
-    if (!ok) throw new Error(options.withoutResponse ? 'no write without response' : 'no write');
-    this.writes.push({ hex: [...value].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase(), withoutResponse: options.withoutResponse });
-  }
-
-  async setNotifyValue(enabled: boolean): Promise<void> {
-    if (this.accepts.notifyFails) throw new Error('notify refused');
-    this.isNotifying = enabled;
-  }
-}
-
-function fakeDevice(services: BleService[]): BleDevice & { discoverServices: ReturnType<typeof vi.fn> } {
-  return {
-    remoteId: 'fake',
-    platformName: 'Fake',
-    connect: async () => {},
-    disconnect: async () => {},
-    connectionState: new Broadcast<ConnectionState>(true, { value: 'connected' }),
-    discoverServices: vi.fn(async () => services),
-  };
-}
+/** Takes no write at all, whatever its properties say. */
+const REFUSES = { withResponse: false, withoutResponse: false };
 
 const send = (p: MotorProvider, frame = FRAME) => p['_sendCommand'](frame);
 
@@ -79,7 +44,7 @@ describe('_sendCommand', () => {
 
   it('first pass: after the cached characteristic fails, the FFE0 service\'s writable characteristic takes the frame', async () => {
     const console = captureConsole();
-    const broken = new FakeCharacteristic(FFE1, { write: true, writeWithoutResponse: true });
+    const broken = new FakeCharacteristic(FFE1, { write: true, writeWithoutResponse: true }, REFUSES);
     const good = new FakeCharacteristic(FFE1.toUpperCase(), { write: true, notify: true }, { withResponse: true });
     const device = fakeDevice([
       { uuid: OTHER_SERVICE, characteristics: [] },
@@ -122,7 +87,7 @@ describe('_sendCommand', () => {
 
   it('all services: without an FFE0 service any writable characteristic is tried, in order', async () => {
     const console = captureConsole();
-    const refusing = new FakeCharacteristic(OTHER_CHAR, { write: true });
+    const refusing = new FakeCharacteristic(OTHER_CHAR, { write: true }, REFUSES);
     const taking = new FakeCharacteristic('6e400002-b5a3-f393-e0a9-e50e24dcca9e', { writeWithoutResponse: true }, { withoutResponse: true });
     const p = new MotorProvider();
     p.setBLEDevice(fakeDevice([
@@ -172,13 +137,9 @@ describe('_sendCommand', () => {
   // [name, frame, the error as text, the log line: the error named once]
   it.each([
     ['a frame that does not convert', '01G6', 'HexFormatError: Invalid hex pair "G6" in "01G6"', 'HexFormatError: Invalid hex pair "G6" in "01G6"', fakeDevice([])],
-    ['a failed discovery', FRAME, 'Error: GATT Server is disconnected', 'Error: GATT Server is disconnected', {
-      ...fakeDevice([]),
-      discoverServices: vi.fn(async () => {
-        throw new Error('GATT Server is disconnected');
-      }),
-    }],
-    ['a discovery that throws a bare text', FRAME, 'no GATT', 'Error: no GATT', { ...fakeDevice([]), discoverServices: vi.fn(() => Promise.reject('no GATT')) }],
+    ['a failed discovery', FRAME, 'Error: GATT Server is disconnected', 'Error: GATT Server is disconnected',
+      fakeDevice([], { discoveryError: new Error('GATT Server is disconnected') })],
+    ['a discovery that throws a bare text', FRAME, 'no GATT', 'Error: no GATT', fakeDevice([], { discoveryError: 'no GATT' })],
   ])('%s ends the transaction with one "ERROR" line naming the error once', async (_name, frame, error, line, device) => {
     const console = captureConsole();
     const p = new MotorProvider();
@@ -193,7 +154,7 @@ describe('_sendCommand', () => {
 
 describe('the fallback search when candidates refuse the frame', () => {
   const SEARCH_START = [`查找服务: ${FFE0}`, `尝试UUID: ${FFE1} 或 ${FFE2}`];
-  const refusing = () => new FakeCharacteristic(FFE1, { write: true });
+  const refusing = () => new FakeCharacteristic(FFE1, { write: true }, REFUSES);
   const NO_WOR = 'Error: no write without response';
 
   // [name, services (made fresh), console after the discovery lines, the log, the characteristic that ends up in both fields]
@@ -225,7 +186,7 @@ describe('the fallback search when candidates refuse the frame', () => {
       `尝试写入特征值: ${NUS_TX}`, `✅ 写入成功: ${NUS_TX}`,
     ], [`TX Sent ${FRAME}`], [1, 0]],
     ['nothing takes it: both fields hold the last candidate tried', () => [
-      { uuid: OTHER_SERVICE, characteristics: [new FakeCharacteristic(OTHER_CHAR, { writeWithoutResponse: true })] },
+      { uuid: OTHER_SERVICE, characteristics: [new FakeCharacteristic(OTHER_CHAR, { writeWithoutResponse: true }, REFUSES)] },
     ], [
       '发现服务数: 1', `服务: ${OTHER_SERVICE}, 特征值数: 1`,
       '目标服务未找到，尝试所有服务...', `尝试写入特征值: ${OTHER_CHAR}`, `特征值 ${OTHER_CHAR} 写入失败`,
@@ -283,7 +244,7 @@ describe('listening for replies', () => {
   });
 
   it('follows the characteristic the search moved to, so its replies are heard and the old one is left', async () => {
-    const stale = new FakeCharacteristic(FFE1, { write: true, notify: true });
+    const stale = new FakeCharacteristic(FFE1, { write: true, notify: true }, REFUSES);
     const fresh = new FakeCharacteristic(FFE1, { write: true, notify: true }, { withResponse: true });
     const p = handedOver(stale, [{ uuid: FFE0, characteristics: [fresh] }]);
     await p.setupCachedNotifyListener();

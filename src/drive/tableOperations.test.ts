@@ -14,7 +14,7 @@ import { readParameter } from '../modbus/payloads';
 import { SimulatedDrive } from '../platform/ble/simulated/simulatedDrive';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { registerPlatform } from '../platform/registry';
-import { connectedProvider, logLines } from './driveFixture';
+import { connectedProvider, logLines } from '../../test/support/driveFixture';
 import type { MotorProvider } from './motorProvider';
 import type { RequestTicket } from './requestOutcome';
 import type { StoredField } from './storedFields';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logLines, withCrc } from './driveFixture';
-import { DeferredCharacteristic, fakeDevice } from './linkFixture';
+import { logLines, withCrc } from '../../test/support/driveFixture';
+import { DeferredCharacteristic, fakeDevice } from '../../test/support/linkRig';
 import { MotorProvider } from './motorProvider';
 import { errorLine } from './uartPipe';
 
@@ -90,6 +90,7 @@ describe('writes', () => {
     ['a TypeError', new TypeError('x is not a function'), 'TypeError: x is not a function'],
     ['a bare text', 'no device', 'Error: no device'],
     ['an object', { code: 19 }, 'Error: [object Object]'],
+    ['an Error whose message already names it', new Error('Error: GATT Server is disconnected'), 'Error: GATT Server is disconnected'],
   ])('the "ERROR" line of %s names the error once', (_name, error, line) => {
     expect(errorLine(error)).toBe(line);
   });

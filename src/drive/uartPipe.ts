@@ -1,3 +1,4 @@
+import { describeError } from '../core/describeError';
 import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import type { LogType } from './logEntry';
@@ -22,9 +23,8 @@ export type PipeResult = 'sent' | 'notSent';
 
 /** An error's text once: a text that already starts with the error's name gets no "Error: " before it. */
 export function errorLine(error: unknown): string {
-  const text = String(error);
-  const name = error instanceof Error ? error.name : '';
-  return name !== '' && text.startsWith(name) ? text : 'Error: ' + text;
+  const text = describeError(error);
+  return error instanceof Error ? text : 'Error: ' + text;
 }
 
 /**
@@ -77,7 +77,7 @@ export class UartPipe {
   }
 
   sendFailed(error: unknown): void {
-    debugPrint('发送命令时出错: ' + String(error));
+    debugPrint('发送命令时出错: ' + describeError(error));
     this._hooks.log('ERROR', errorLine(error));
   }
 
@@ -93,7 +93,7 @@ export class UartPipe {
       if (generation !== this._generation) return;
       this._attach(characteristic);
     } catch (error) {
-      debugPrint('设置Notify监听失败: ' + String(error));
+      debugPrint('设置Notify监听失败: ' + describeError(error));
       if (generation === this._generation) this._notifyFailed(error);
     }
   }
@@ -112,7 +112,7 @@ export class UartPipe {
       // The search may have moved to another characteristic: the listener follows it.
       if (!this._ends.responseListenerAttached || this._listened !== characteristic) this._attach(characteristic);
     } catch (error) {
-      debugPrint('Notify监听设置失败: ' + String(error));
+      debugPrint('Notify监听设置失败: ' + describeError(error));
       if (generation === this._generation) this._notifyFailed(error);
     }
   }
@@ -124,7 +124,7 @@ export class UartPipe {
     this._listened = null;
     const subscription = this._subscription;
     this._subscription = null;
-    subscription?.cancel().catch((error: unknown) => debugPrint('Notify监听取消失败: ' + String(error)));
+    subscription?.cancel().catch((error: unknown) => debugPrint('Notify监听取消失败: ' + describeError(error)));
   }
 
   /** Only one response listener at a time, so no notification is taken twice. */
@@ -144,6 +144,6 @@ export class UartPipe {
 
   /** Without notifications no reply is heard; the user has to know why. */
   private _notifyFailed(error: unknown): void {
-    this._hooks.log('ERROR', 'Notifications not turned on: ' + String(error));
+    this._hooks.log('ERROR', 'Notifications not turned on: ' + describeError(error));
   }
 }

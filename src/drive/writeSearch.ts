@@ -1,15 +1,11 @@
+import { describeError } from '../core/describeError';
 import { writeChunked } from '../platform/ble/chunkedWrite';
 import type { BleCharacteristic, BleDevice, BleService } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
+import { fullUuid } from '../platform/ble/uuid';
 
 const UART_SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const UART_CHARACTERISTICS = ['0000ffe1-0000-1000-8000-00805f9b34fb', '0000ffe2-0000-1000-8000-00805f9b34fb'];
-
-/** Lower case, 16-bit short forms widened to the Bluetooth base UUID. */
-export function normalizeUuid(uuid: string): string {
-  const u = uuid.toLowerCase();
-  return /^[0-9a-f]{4}$/.test(u) ? `0000${u}-0000-1000-8000-00805f9b34fb` : u;
-}
 
 /** Frames longer than a default-MTU write (long raw commands) go in pieces. */
 export function writeFrame(ch: BleCharacteristic, bytes: Uint8Array, withoutResponse: boolean): Promise<void> {
@@ -51,7 +47,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
 
   let target: BleService | null = null;
   for (const service of services) {
-    const uuid = normalizeUuid(service.uuid);
+    const uuid = fullUuid(service.uuid);
     debugPrint('服务: ' + uuid + ', 特征值数: ' + service.characteristics.length);
     if (uuid === UART_SERVICE || uuid.includes('ffe0')) {
       target = service;
@@ -71,7 +67,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
     for (const ch of target.characteristics) {
       if (!ch.properties.write && !ch.properties.writeWithoutResponse) continue;
       if (!hooks.stillCurrent()) return 'abandoned';
-      const uuid = normalizeUuid(ch.uuid);
+      const uuid = fullUuid(ch.uuid);
       debugPrint('尝试写入特征值: ' + uuid + ', 属性: ' + (ch.properties.write ? 'Write' : 'WriteWithoutResponse'));
       hooks.use(ch);
       if (await tryWrite(ch, bytes, false)) return success('✅ 写入成功（带响应）: ' + uuid);
@@ -80,12 +76,12 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
         await writeFrame(ch, bytes, true);
         return success('✅ 写入成功（不带响应）: ' + uuid);
       } catch (error) {
-        debugPrint('特征值 ' + uuid + ' 写入失败: ' + String(error));
+        debugPrint('特征值 ' + uuid + ' 写入失败: ' + describeError(error));
       }
     }
 
     for (const ch of target.characteristics) {
-      const uuid = normalizeUuid(ch.uuid);
+      const uuid = fullUuid(ch.uuid);
       if (!uuid.includes('ffe1') && !uuid.includes('ffe2')) continue;
       if (!hooks.stillCurrent()) return 'abandoned';
       debugPrint(`尝试使用特征值: ${uuid} (属性: Write=${ch.properties.write}, Notify=${ch.properties.notify})`);
@@ -94,7 +90,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
         await writeFrame(ch, bytes, true);
         return success('✅ 写入成功: ' + uuid);
       } catch (error) {
-        debugPrint('特征值 ' + uuid + ' 尝试失败: ' + String(error));
+        debugPrint('特征值 ' + uuid + ' 尝试失败: ' + describeError(error));
       }
     }
   }
@@ -104,7 +100,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
     for (const ch of service.characteristics) {
       if (!ch.properties.write && !ch.properties.writeWithoutResponse) continue;
       if (!hooks.stillCurrent()) return 'abandoned';
-      const uuid = normalizeUuid(ch.uuid);
+      const uuid = fullUuid(ch.uuid);
       debugPrint('尝试写入特征值: ' + uuid);
       hooks.use(ch);
       if (await tryWrite(ch, bytes, false)) return success('✅ 写入成功: ' + uuid);

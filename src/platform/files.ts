@@ -1,3 +1,5 @@
+import { errorReason } from '../core/describeError';
+
 export interface OutgoingFile {
   readonly name: string;
   readonly mimeType: string;
@@ -59,10 +61,6 @@ export function shareMimeType(mimeType: string): string {
   return base;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isAbort(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
@@ -118,7 +116,7 @@ export async function shareOrDownload(
     return 'downloaded';
   } catch (error) {
     causes.push(error);
-    throw new FileExportError(`Could not share or download ${file.name}: ${causes.map(describe).join('; ')}`, causes);
+    throw new FileExportError(`Could not share or download ${file.name}: ${causes.map(errorReason).join('; ')}`, causes);
   }
 }
 
@@ -140,7 +138,7 @@ export async function readTextFile(file: Blob, maxBytes: number): Promise<string
   try {
     return await blobText(file);
   } catch (error) {
-    throw new FileReadError('unreadable', `${name} could not be read: ${describe(error)}`, file.size);
+    throw new FileReadError('unreadable', `${name} could not be read: ${errorReason(error)}`, file.size);
   }
 }
 

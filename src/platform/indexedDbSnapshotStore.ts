@@ -1,3 +1,4 @@
+import { errorReason } from '../core/describeError';
 import {
   MemorySnapshotStore,
   notFound,
@@ -139,6 +140,6 @@ export async function openSnapshotStore<T extends Named>(
   try {
     return { store: await openIndexedDbSnapshots<T>(factory), fallbackReason: null };
   } catch (error) {
-    return { store: new MemorySnapshotStore<T>(), fallbackReason: error instanceof Error ? error.message : String(error) };
+    return { store: new MemorySnapshotStore<T>(), fallbackReason: errorReason(error) };
   }
 }

@@ -1,4 +1,5 @@
 import type { AdapterState, BleClient, BleDevice, BleScanResult } from './ble/types';
+import { BleNotSupportedError } from './ble/errors';
 import { Broadcast } from './ble/streams';
 import type { ClipboardWriter } from './clipboard';
 import type { DebugPrint } from './debug';
@@ -38,11 +39,11 @@ export const unavailableBleClient: BleClient = {
   adapterState: new Broadcast<AdapterState>(true, { value: 'unavailable' }),
   async requestPermissions() {},
   async startScan() {
-    throw new Error('Bluetooth is not available');
+    throw new BleNotSupportedError('Bluetooth is not available');
   },
   scanResults: new Broadcast<BleScanResult[]>(true, { value: [] }),
   deviceFromId(remoteId: string): BleDevice {
-    throw new Error(`Bluetooth is not available (device ${remoteId})`);
+    throw new BleNotSupportedError(`Bluetooth is not available (device ${remoteId})`);
   },
 };
 

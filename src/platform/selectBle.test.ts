@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { selectBleClient } from './selectBle';
 import { unavailableBleClient } from './registry';
 import { WebBluetoothClient } from './ble/webBluetooth';
-import { FakeBluetooth } from '../../test/unit/webBluetoothFake';
+import { FakeBluetooth } from '../../test/support/webBluetoothFake';
 
 describe('selectBleClient', () => {
   const webBluetooth = new FakeBluetooth();

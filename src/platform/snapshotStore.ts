@@ -1,3 +1,5 @@
+import { describeError } from '../core/describeError';
+
 /** A record the store can rename. */
 export interface Named {
   readonly name: string;
@@ -39,8 +41,7 @@ export function notFound(id: number): SnapshotStoreError {
 /** Any error of the storage as a SnapshotStoreError that says what was being done. */
 export function storeFailure(what: string, error: unknown): SnapshotStoreError {
   if (error instanceof SnapshotStoreError) return error;
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return new SnapshotStoreError('failed', `Could not ${what} snapshots: ${text}`);
+  return new SnapshotStoreError('failed', `Could not ${what} snapshots: ${describeError(error)}`);
 }
 
 /** Kept in memory: the test double, and the store of browsers without IndexedDB. */

@@ -1,3 +1,5 @@
+import { describeError } from '../core/describeError';
+
 /** The parts of the Screen Wake Lock API used here. */
 export interface WakeLockSentinelLike {
   readonly released: boolean;
@@ -42,10 +44,6 @@ export const noWakeLock: ScreenWakeLock = Object.freeze({
   async release() {},
   async dispose() {},
 });
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /** Stands in for the real lock until its code has loaded, so the start-up bundle stays small. */
 class LazyWakeLock implements ScreenWakeLock {
@@ -95,7 +93,7 @@ class LazyWakeLock implements ScreenWakeLock {
       (error: unknown) => {
         // Tried again on the next request.
         this._loading = null;
-        this._onFailure({ action: 'request', error, message: `Screen wake lock unavailable: ${describe(error)}` });
+        this._onFailure({ action: 'request', error, message: `Screen wake lock unavailable: ${describeError(error)}` });
         return null;
       },
     );

@@ -1,3 +1,4 @@
+import { describeError } from '../core/describeError';
 import type { PageLifecycle } from './pageLifecycle';
 import type {
   ScreenWakeLock,
@@ -7,10 +8,6 @@ import type {
   WakeLockFailureHandler,
   WakeLockSentinelLike,
 } from './wakeLock';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 class ApiWakeLock implements ScreenWakeLock {
   readonly supported = true;
@@ -97,7 +94,7 @@ class ApiWakeLock implements ScreenWakeLock {
 
   private _report(action: WakeLockFailure['action'], error: unknown): void {
     const what = action === 'request' ? 'Screen wake lock refused' : 'Screen wake lock release failed';
-    this._onFailure({ action, error, message: `${what}: ${describe(error)}` });
+    this._onFailure({ action, error, message: `${what}: ${describeError(error)}` });
   }
 }
 

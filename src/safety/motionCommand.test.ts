@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withCrc } from '../drive/driveFixture';
+import { withCrc } from '../../test/support/driveFixture';
 import { describeMotion } from './motionCommand';
 
 describe('describeMotion', () => {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logLines, withCrc } from '../drive/driveFixture';
+import { logLines, withCrc } from '../../test/support/driveFixture';
 import { REPLY_TIMEOUT_MS } from '../drive/modbusLink';
 import type { MotorProvider } from '../drive/motorProvider';
 import { delayReply, dropReply } from '../platform/ble/simulated/replyPlans';
 import { wholeReply, type ReplyPlan } from '../platform/ble/simulated/rs485Line';
 import { SimulatedDrive } from '../platform/ble/simulated/simulatedDrive';
 import { NO_DIRECTION } from './direction';
-import { advance, ended, FORWARD, guardRig, STOP, type GuardRig } from './guardFixture';
+import { advance, ended, FORWARD, guardRig, STOP, type GuardRig } from '../../test/support/guardFixture';
 import { LEAVE_LOG_LINES } from './motionGuard';
 
 const hexOf = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();

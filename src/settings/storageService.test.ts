@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MotorProvider } from '../drive/motorProvider';
-import { captureConsole, logLines } from '../drive/driveFixture';
+import { captureConsole, logLines } from '../../test/support/driveFixture';
 import { MemoryPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { registerPlatform } from '../platform/registry';
 import { StorageService } from './storageService';

@@ -1,3 +1,4 @@
+import { errorReason } from '../core/describeError';
 import { supportedBaudRates } from '../connection/connectionProvider';
 import { RANGES } from '../modbus/ranges';
 import {
@@ -163,7 +164,7 @@ export function parseSnapshotFile(textOfFile: string): SnapshotParse {
     try {
       json = JSON.parse(textOfFile);
     } catch (error) {
-      refuse('notJson', `The file is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+      refuse('notJson', `The file is not JSON: ${errorReason(error)}`);
     }
     return fileRecord(json);
   });

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+export { withCrc } from '../support/frames';
+
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -126,20 +128,6 @@ export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
         ],
       }));
   });
-}
-
-/** CRC-16/MODBUS appended low byte first, computed here apart from the app's codec. */
-export function withCrc(hex: string): string {
-  const clean = hex.replace(/ /g, '');
-  const bytes = clean.match(/../g)?.map((b) => parseInt(b, 16)) ?? [];
-  let crc = 0xffff;
-  for (const b of bytes) {
-    crc ^= b;
-    for (let i = 0; i < 8; i++) crc = crc & 1 ? (crc >> 1) ^ 0xa001 : crc >> 1;
-  }
-  const low = (crc & 0xff).toString(16).padStart(2, '0');
-  const high = (crc >> 8).toString(16).padStart(2, '0');
-  return (clean + low + high).toUpperCase();
 }
 
 /**

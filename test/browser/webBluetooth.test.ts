@@ -198,11 +198,13 @@ describe('WebBluetoothClient in Chromium', () => {
     const after = await page.evaluate(async (id) => {
       const w = window as unknown as PageGlobals;
       const device = w.client.deviceFromId(id);
-      const services = await device.discoverServices().then(() => 'discovered', (e: Error) => e.name);
-      return { states: w.events.states, services };
+      const failure = await device.discoverServices().then(() => null, (e: Error & { kind?: string }) => e);
+      return { states: w.events.states, services: failure?.name ?? 'discovered', kind: failure?.kind };
     }, remoteId);
     expect(after.states).toEqual(['disconnected', 'connected', 'disconnected', 'connected', 'disconnected']);
     expect(after.services).toBe('NetworkError');
+    // Chromium's own failure, typed by the adapter as a lost link.
+    expect(after.kind).toBe('disconnected');
   });
 });
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isBleError } from '../../src/platform/ble/errors';
 import type { BleCharacteristic, BleClient, BleDevice, BleScanResult, ConnectionState } from '../../src/platform/ble/types';
+import { fullUuid } from '../../src/platform/ble/uuid';
 
 // What every BleClient must do for the connection manager and the drive controller, run against
 // each implementation with its own peer. Real timers: each harness keeps its latencies short.
@@ -23,11 +25,6 @@ const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
 const SCAN_TIMEOUT_MS = 10_000;
 const WAIT_MS = 2_000;
-
-function fullUuid(uuid: string): string {
-  const lower = uuid.toLowerCase();
-  return /^[0-9a-f]{4}$/.test(lower) ? `0000${lower}-0000-1000-8000-00805f9b34fb` : lower;
-}
 
 async function waitFor<T>(what: string, probe: () => T | undefined): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
@@ -143,6 +140,19 @@ export function describeBleClientContract(name: string, makeHarness: () => Promi
       await characteristic.write(harness.peer.request, { withoutResponse: false });
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(received).toEqual([]);
+    });
+
+    it('once the link is down, every GATT call fails as a lost link, typed, whoever raised it', async () => {
+      const { device, characteristic } = await uart();
+      await device.disconnect();
+      const failures = await Promise.all([
+        characteristic.write(harness.peer.request, { withoutResponse: false }),
+        characteristic.write(harness.peer.request, { withoutResponse: true }),
+        characteristic.setNotifyValue(true),
+        device.discoverServices(),
+      ].map((call) => call.then(() => 'succeeded', (error: unknown) => error)));
+      expect(failures.map((e) => isBleError(e, 'disconnected'))).toEqual([true, true, true, true]);
+      expect(failures.map((e) => (e as Error).name)).toEqual(['NetworkError', 'NetworkError', 'NetworkError', 'NetworkError']);
     });
 
     it('a disconnection ends notifying, as the peer forgets the subscription', async () => {

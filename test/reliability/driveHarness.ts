@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, vi } from 'vitest';
 import type { LogEntry } from '../../src/drive/logEntry';
 import { MotorProvider, STORED_FIELDS } from '../../src/drive/motorProvider';
-import { connectedProvider } from '../../src/drive/driveFixture';
+import { connectedProvider } from '../support/driveFixture';
 import type { createSimulatedUartDevice, SimulatedUartOptions } from '../../src/platform/ble/simulated/simulatedUart';
 
 export type Harness = ReturnType<typeof createSimulatedUartDevice> & { provider: MotorProvider };

@@ -1,7 +1,6 @@
 // The peers of the fault-injection suite: a drive controller handed over to a simulated UART or DTU,
 // behind a GATT queue like the browser's, with writes that can be made to settle late.
 import { MotorProvider } from '../../src/drive/motorProvider';
-import { ModbusCRC } from '../../src/modbus/modbusCrc';
 import { writeChunked } from '../../src/platform/ble/chunkedWrite';
 import { GattQueue } from '../../src/platform/ble/gattQueue';
 import { wholeReply, type ReplyPlan, type Rs485Line } from '../../src/platform/ble/simulated/rs485Line';
@@ -9,6 +8,7 @@ import { SimulatedDrive } from '../../src/platform/ble/simulated/simulatedDrive'
 import { SimulatedDtu } from '../../src/platform/ble/simulated/simulatedDtu';
 import { createSimulatedUartDevice } from '../../src/platform/ble/simulated/simulatedUart';
 import type { BleCharacteristic, BleDevice, CharacteristicProperties, Stream } from '../../src/platform/ble/types';
+import { crc16, hexOf } from '../support/frames';
 import { settle } from './driveHarness';
 
 /** A write as it reached the peer, with the simulated time it did. */
@@ -59,7 +59,7 @@ export class QueuedCharacteristic implements BleCharacteristic {
     return this._queue.run(async () => {
       if (hold !== null) await new Promise((r) => setTimeout(r, hold));
       await this._inner.write(copy, options);
-      this.arrived.push({ at: Date.now(), hex: ModbusCRC._bytesToHex(copy) });
+      this.arrived.push({ at: Date.now(), hex: hexOf(copy) });
       if (this._confirmMs > 0) await new Promise((r) => setTimeout(r, this._confirmMs));
     });
   }
@@ -156,7 +156,8 @@ export async function dtuRig(): Promise<Rig> {
 // ---- reply plans this suite adds to the simulated line's own
 
 export function crcd(bytes: number[]): Uint8Array {
-  return Uint8Array.from([...bytes, ...ModbusCRC.calcCRC(bytes)]);
+  const crc = crc16(bytes);
+  return Uint8Array.from([...bytes, crc & 0xff, crc >>> 8]);
 }
 
 /** The drive refuses the request: Server device failure. */

@@ -1,13 +1,12 @@
 import fc from 'fast-check';
-import { ModbusCRC } from '../../src/modbus/modbusCrc';
+import { bytesOf, frameBytes, hexOf } from '../support/frames';
 
 /** Generated inputs per property. */
 export const FUZZ_RUNS = Number(process.env.FUZZ_RUNS ?? 100_000);
 
-export const bytesFromHex = (hex: string): Uint8Array => Uint8Array.from(ModbusCRC._hexToBytes(hex));
+export const bytesFromHex = bytesOf;
 
 const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
-const hexBytes = (b: ArrayLike<number>) => ModbusCRC._bytesToHex(b);
 
 /** A request, the drive's reply to it, and what the reply carries after address and function. */
 export interface Exchange {
@@ -20,8 +19,8 @@ export interface Exchange {
 
 function exchange(address: number, requestFn: number, requestData: string, replyFn: number, replyData: Uint8Array): Exchange {
   return {
-    request: bytesFromHex(ModbusCRC.buildFrame(address, requestFn, requestData)),
-    reply: bytesFromHex(ModbusCRC.buildFrame(address, replyFn, hexBytes(replyData))),
+    request: frameBytes(address, requestFn, requestData),
+    reply: frameBytes(address, replyFn, hexOf(replyData)),
     address,
     fn: replyFn,
     data: replyData,
@@ -51,7 +50,7 @@ const writeManyExchange = fc
   .record({ address, start: register, values: fc.oneof({ arbitrary: fc.array(register, { minLength: 1, maxLength: 2 }), weight: 4 }, fc.array(register, { minLength: 1, maxLength: 123 })) })
   .map(({ address: a, start, values }) => {
     const count = values.length;
-    const request = hex4(start) + hex4(count) + hexBytes([2 * count]) + values.map(hex4).join('');
+    const request = hex4(start) + hex4(count) + hexOf([2 * count]) + values.map(hex4).join('');
     return exchange(a, 16, request, 16, bytesFromHex(hex4(start) + hex4(count)));
   });
 

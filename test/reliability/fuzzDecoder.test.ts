@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
 import { decodeReply, type QueryKind } from '../../src/drive/decoder';
-import { ModbusCRC } from '../../src/modbus/modbusCrc';
+import { crc16 } from '../support/frames';
 import { check, FUZZ_RUNS, FUZZ_TIMEOUT_MS } from './fuzzArbitraries';
 
 const QUERIES: readonly QueryKind[] = [
@@ -45,7 +45,7 @@ const aReply = fc.oneof(
     })
     .map(({ address, fn, count, data, crc, keep }) => {
       const body = [address, fn, count, ...data];
-      const full = crc ? [...body, ...ModbusCRC.calcCRC(body)] : body;
+      const full = crc ? [...body, crc16(body) & 0xff, crc16(body) >>> 8] : body;
       return Uint8Array.from(full.slice(0, 1 + (keep % full.length)));
     }),
 );

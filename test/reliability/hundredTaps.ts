@@ -1,5 +1,5 @@
 // A hundred taps of moves, runs, queries and writes, then Stop or Disable, against the simulated line.
-import { withCrc } from '../../src/drive/driveFixture';
+import { withCrc } from '../support/driveFixture';
 import { RECOVERY_QUIET_MS, REPLY_TIMEOUT_MS, turnSilenceMs } from '../../src/drive/modbusLink';
 import type { MotorProvider } from '../../src/drive/motorProvider';
 import type { RequestOutcome, RequestTicket } from '../../src/drive/requestOutcome';

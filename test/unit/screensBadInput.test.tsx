@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectedProvider, hexOf, withCrc, type SimulatedUart } from '../../src/drive/driveFixture';
+import { connectedProvider, hexOf, withCrc, type SimulatedUart } from '../support/driveFixture';
 import type { LogEntry } from '../../src/drive/logEntry';
 import { STORED_FIELDS, type MotorProvider } from '../../src/drive/motorProvider';
 import { ControlScreen } from '../../src/screens/control/controlScreen';
-import { renderInScope } from '../../src/screens/screenHarness';
+import { renderInScope } from '../support/screenHarness';
 
 // Whatever is typed or pasted into a numeric field, a handler sends only what the number rule
 // reads from it, and only when the value fits: the drive controller is attached to the simulated

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UART_SERVICE_UUIDS, WebBluetoothClient } from '../../src/platform/ble/webBluetooth';
 import type { AdapterState, BleScanResult } from '../../src/platform/ble/types';
-import { FakeBluetooth, FakeDevice, domError } from './webBluetoothFake';
-import { connectedUart, latest, pick } from './webBluetoothHarness';
+import { FakeBluetooth, FakeBluetoothDevice, domError } from '../support/webBluetoothFake';
+import { connectedUart, latest, pick } from '../support/webBluetoothHarness';
 
 function names(results: BleScanResult[]): string[] {
   return results.map((r) => r.device.platformName);
@@ -41,8 +41,8 @@ describe('WebBluetoothClient chooser scan', () => {
   it('lists every device picked so far, once each, in the order first picked', async () => {
     const bluetooth = new FakeBluetooth();
     const client = new WebBluetoothClient(bluetooth);
-    const a = new FakeDevice('id-A', 'DTU-A');
-    const b = new FakeDevice('id-B', undefined);
+    const a = new FakeBluetoothDevice('id-A', 'DTU-A');
+    const b = new FakeBluetoothDevice('id-B', undefined);
     const lists = latest(client.scanResults);
     for (const answer of [a, b, a, 'cancel'] as const) {
       bluetooth.answers.push(answer);
@@ -68,7 +68,7 @@ describe('WebBluetoothClient chooser scan', () => {
     const bluetooth = new FakeBluetooth();
     const client = new WebBluetoothClient(bluetooth);
     expect(() => client.deviceFromId('id-A')).toThrow(/Unknown Bluetooth device id-A/);
-    const device = await pick(bluetooth, client, new FakeDevice('id-A', 'DTU-A'));
+    const device = await pick(bluetooth, client, new FakeBluetoothDevice('id-A', 'DTU-A'));
     const [result] = latest(client.scanResults).at(-1)!;
     expect(device).toBe(result.device);
     expect(device.remoteId).toBe('id-A');
@@ -82,8 +82,8 @@ describe('WebBluetoothClient advertisement scan', () => {
     const bluetooth = new FakeBluetooth({ leScan: true });
     const client = new WebBluetoothClient(bluetooth);
     const lists = latest(client.scanResults);
-    const a = new FakeDevice('id-A', 'DTU-A');
-    const b = new FakeDevice('id-B', undefined);
+    const a = new FakeBluetoothDevice('id-A', 'DTU-A');
+    const b = new FakeBluetoothDevice('id-B', undefined);
     await client.startScan({ timeoutMs: 10_000 });
     expect(bluetooth.chooserCalls).toHaveLength(0);
     expect(bluetooth.leScans[0].options).toMatchObject({ acceptAllAdvertisements: true });
@@ -102,7 +102,7 @@ describe('WebBluetoothClient advertisement scan', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(bluetooth.leScans[0].stopped).toBe(true);
     const count = lists.length;
-    bluetooth.advertise(new FakeDevice('id-C', 'late'), -40);
+    bluetooth.advertise(new FakeBluetoothDevice('id-C', 'late'), -40);
     expect(lists).toHaveLength(count);
     expect(bluetooth.advertisementListeners).toBe(0);
   });
@@ -113,7 +113,7 @@ describe('WebBluetoothClient advertisement scan', () => {
     const client = new WebBluetoothClient(bluetooth);
     const lists = latest(client.scanResults);
     await client.startScan({ timeoutMs: 10_000 });
-    bluetooth.advertise(new FakeDevice('id-A', 'DTU-A'), -60);
+    bluetooth.advertise(new FakeBluetoothDevice('id-A', 'DTU-A'), -60);
     await client.startScan({ timeoutMs: 10_000 });
     expect(bluetooth.leScans.map((s) => s.stopped)).toEqual([true, false]);
     expect(lists.at(-1)).toEqual([]);
@@ -186,7 +186,7 @@ describe('WebBleDevice GATT', () => {
   ] as const)('falls back to writeValue (withoutResponse %s) where the dedicated writes are missing', async (withoutResponse, method) => {
     const bluetooth = new FakeBluetooth();
     const client = new WebBluetoothClient(bluetooth);
-    const fakeDevice = new FakeDevice('id-old', 'Old');
+    const fakeDevice = new FakeBluetoothDevice('id-old', 'Old');
     const native = fakeDevice.gatt.addService('0000ffe0-0000-1000-8000-00805f9b34fb')
       .addCharacteristic({ uuid: '0000ffe1-0000-1000-8000-00805f9b34fb', properties: { write: true }, onlyWriteValue: true });
     const device = await pick(bluetooth, client, fakeDevice);
@@ -215,7 +215,7 @@ describe('WebBleDevice GATT', () => {
   it('discovers services with the properties the browser reports', async () => {
     const bluetooth = new FakeBluetooth();
     const client = new WebBluetoothClient(bluetooth);
-    const fakeDevice = new FakeDevice('id-N', 'Nordic');
+    const fakeDevice = new FakeBluetoothDevice('id-N', 'Nordic');
     const nus = fakeDevice.gatt.addService('6e400001-b5a3-f393-e0a9-e50e24dcca9e');
     nus.addCharacteristic({ uuid: '6e400002-b5a3-f393-e0a9-e50e24dcca9e', properties: { write: true, writeWithoutResponse: true } });
     nus.addCharacteristic({ uuid: '6e400003-b5a3-f393-e0a9-e50e24dcca9e', properties: { notify: true, read: true, indicate: true } });
@@ -238,7 +238,7 @@ describe('WebBleDevice GATT', () => {
   it('finds no services on a device without any', async () => {
     const bluetooth = new FakeBluetooth();
     const client = new WebBluetoothClient(bluetooth);
-    const device = await pick(bluetooth, client, new FakeDevice('id-E', 'Empty'));
+    const device = await pick(bluetooth, client, new FakeBluetoothDevice('id-E', 'Empty'));
     await device.connect({ timeoutMs: 1000 });
     await expect(device.discoverServices()).resolves.toEqual([]);
   });

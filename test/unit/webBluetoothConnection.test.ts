@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GattQueue } from '../../src/platform/ble/gattQueue';
 import type { ConnectionState } from '../../src/platform/ble/types';
 import { WebBluetoothClient } from '../../src/platform/ble/webBluetooth';
-import { FakeBluetooth, FakeDevice, domError } from './webBluetoothFake';
-import { connectedUart, latest, pick } from './webBluetoothHarness';
+import { FakeBluetooth, FakeBluetoothDevice, domError } from '../support/webBluetoothFake';
+import { connectedUart, latest, pick } from '../support/webBluetoothHarness';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -14,7 +14,7 @@ describe('WebBleDevice connection', () => {
     vi.useFakeTimers();
     const bluetooth = new FakeBluetooth();
     const client = new WebBluetoothClient(bluetooth);
-    const fakeDevice = new FakeDevice('id-A', 'DTU-A');
+    const fakeDevice = new FakeBluetoothDevice('id-A', 'DTU-A');
     const device = await pick(bluetooth, client, fakeDevice);
     fakeDevice.gatt.connectBehaviour = 'hang';
     const states = latest(device.connectionState);
@@ -39,7 +39,7 @@ describe('WebBleDevice connection', () => {
   it('passes on a refused connection', async () => {
     const bluetooth = new FakeBluetooth();
     const client = new WebBluetoothClient(bluetooth);
-    const fakeDevice = new FakeDevice('id-A', 'DTU-A');
+    const fakeDevice = new FakeBluetoothDevice('id-A', 'DTU-A');
     fakeDevice.gatt.connectBehaviour = domError('NetworkError', 'Connection failed for unknown reason.');
     const device = await pick(bluetooth, client, fakeDevice);
     await expect(device.connect({ timeoutMs: 1000 })).rejects.toThrow('Connection failed for unknown reason.');

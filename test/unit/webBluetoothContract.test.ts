@@ -1,6 +1,6 @@
 import { WebBluetoothClient } from '../../src/platform/ble/webBluetooth';
 import { describeBleClientContract } from '../contract/bleClientContract';
-import { FakeBluetooth, makeEchoDevice } from './webBluetoothFake';
+import { FakeBluetooth, makeEchoDevice } from '../support/webBluetoothFake';
 
 describeBleClientContract('Web Bluetooth over a fake navigator.bluetooth', async () => {
   const bluetooth = new FakeBluetooth();

@@ -7,7 +7,7 @@ import type { ConnectionState } from '../../src/platform/ble/types';
 import { WebBluetoothClient } from '../../src/platform/ble/webBluetooth';
 import { registerPlatform } from '../../src/platform/registry';
 import { makeActionReceiver } from '../../src/screens/connection/handOff';
-import { FakeBluetooth, FakeDevice, makeEchoDevice } from './webBluetoothFake';
+import { FakeBluetooth, FakeBluetoothDevice, makeEchoDevice } from '../support/webBluetoothFake';
 
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
@@ -65,7 +65,7 @@ describe('an advertisement scan', () => {
 
 /** A DTU behind the fake browser: FFE0 / FFE1, that drops the link after its nth line. */
 function webDtu(dropAfterLine: number | null) {
-  const fake = new FakeDevice('opaque-1', 'DTU-Web');
+  const fake = new FakeBluetoothDevice('opaque-1', 'DTU-Web');
   const lines: string[] = [];
   let partial = '';
   fake.gatt.addService(FFE0).addCharacteristic({

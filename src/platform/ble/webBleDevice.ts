@@ -1,7 +1,12 @@
+import { BleDisconnectedError, BleNotSupportedError, BleTimeoutError } from './errors';
 import { GattQueue } from './gattQueue';
 import { Broadcast } from './streams';
 import type { BleCharacteristic, BleDevice, BleService, CharacteristicProperties, ConnectionState } from './types';
-import { errorName, namedError, type BluetoothDeviceLike, type GattCharacteristicLike, type GattServiceLike } from './webBluetoothLike';
+import { errorName, typedBleError } from './webBluetoothErrors';
+import type { BluetoothDeviceLike, GattCharacteristicLike, GattServiceLike } from './webBluetoothLike';
+
+/** Runs one GATT operation in the device's queue; its failure comes back typed. */
+type GattRunner = <T>(operation: () => Promise<T>) => Promise<T>;
 
 function copyBytes(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
@@ -20,7 +25,7 @@ class WebBleCharacteristic implements BleCharacteristic {
 
   constructor(
     private readonly _native: GattCharacteristicLike,
-    private readonly _queue: GattQueue,
+    private readonly _run: GattRunner,
   ) {
     const p = _native.properties;
     this.properties = {
@@ -49,17 +54,17 @@ class WebBleCharacteristic implements BleCharacteristic {
     // Copied now: the write may wait in the queue while the caller reuses its array.
     const bytes = new Uint8Array(value);
     const native = this._native;
-    return this._queue.run(() => {
+    return this._run(() => {
       if (options.withoutResponse && native.writeValueWithoutResponse) return native.writeValueWithoutResponse(bytes);
       if (!options.withoutResponse && native.writeValueWithResponse) return native.writeValueWithResponse(bytes);
       if (native.writeValue) return native.writeValue(bytes);
-      return Promise.reject(namedError('NotSupportedError', 'This browser cannot write characteristics'));
+      return Promise.reject(new BleNotSupportedError('This browser cannot write characteristics'));
     });
   }
 
   async setNotifyValue(enabled: boolean): Promise<void> {
     const native = this._native;
-    await this._queue.run(() => (enabled ? native.startNotifications() : native.stopNotifications()));
+    await this._run(() => (enabled ? native.startNotifications() : native.stopNotifications()));
     this._notifying = enabled;
   }
 
@@ -78,6 +83,12 @@ export class WebBleDevice implements BleDevice {
   private _live = new Set<WebBleCharacteristic>();
   private _connected = false;
   private _advertisedName = '';
+
+  /** The queue's run, with the browser's failures typed: a NetworkError once the link is down is a lost link. */
+  private readonly _run: GattRunner = (operation) =>
+    this._queue.run(operation).catch((error: unknown) => {
+      throw typedBleError(error, !this._native.gatt?.connected);
+    });
 
   constructor(private readonly _native: BluetoothDeviceLike) {
     _native.addEventListener('gattserverdisconnected', () => {
@@ -101,7 +112,7 @@ export class WebBleDevice implements BleDevice {
 
   connect(options: { timeoutMs: number }): Promise<void> {
     const gatt = this._native.gatt;
-    if (!gatt) return Promise.reject(namedError('NotSupportedError', `Device ${this.remoteId} has no GATT server`));
+    if (!gatt) return Promise.reject(this._noGattServer());
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {
@@ -109,7 +120,7 @@ export class WebBleDevice implements BleDevice {
         // Aborts the attempt in the browser, so it cannot complete behind our back.
         gatt.disconnect();
         this._onDisconnected();
-        reject(namedError('TimeoutError', `Connection timed out after ${options.timeoutMs} ms`));
+        reject(new BleTimeoutError(`Connection timed out after ${options.timeoutMs} ms`));
       }, options.timeoutMs);
       this._queue.run(() => gatt.connect()).then(
         () => {
@@ -126,7 +137,8 @@ export class WebBleDevice implements BleDevice {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          reject(error);
+          // Not a lost link: there was none yet.
+          reject(typedBleError(error, false));
         },
       );
     });
@@ -142,11 +154,11 @@ export class WebBleDevice implements BleDevice {
 
   async discoverServices(): Promise<BleService[]> {
     const gatt = this._native.gatt;
-    if (!gatt) throw namedError('NotSupportedError', `Device ${this.remoteId} has no GATT server`);
-    const natives = await this._queue.run(() => gatt.getPrimaryServices()).catch(emptyWhenNotFound<GattServiceLike>);
+    if (!gatt) throw this._noGattServer();
+    const natives = await this._run(() => gatt.getPrimaryServices()).catch(emptyWhenNotFound<GattServiceLike>);
     const services: BleService[] = [];
     for (const service of natives) {
-      const characteristics = await this._queue.run(() => service.getCharacteristics()).catch(emptyWhenNotFound<GattCharacteristicLike>);
+      const characteristics = await this._run(() => service.getCharacteristics()).catch(emptyWhenNotFound<GattCharacteristicLike>);
       services.push({ uuid: service.uuid, characteristics: characteristics.map((c) => this._wrap(c)) });
     }
     return services;
@@ -155,15 +167,19 @@ export class WebBleDevice implements BleDevice {
   private _wrap(native: GattCharacteristicLike): WebBleCharacteristic {
     let wrapper = this._wrappers.get(native);
     if (!wrapper) {
-      wrapper = new WebBleCharacteristic(native, this._queue);
+      wrapper = new WebBleCharacteristic(native, this._run);
       this._wrappers.set(native, wrapper);
     }
     this._live.add(wrapper);
     return wrapper;
   }
 
+  private _noGattServer(): BleNotSupportedError {
+    return new BleNotSupportedError(`Device ${this.remoteId} has no GATT server`);
+  }
+
   private _onDisconnected(): void {
-    this._queue.rejectQueued(namedError('NetworkError', `Device ${this.remoteId} disconnected`));
+    this._queue.rejectQueued(new BleDisconnectedError(`Device ${this.remoteId} disconnected`));
     for (const characteristic of this._live) characteristic.markDisconnected();
     this._live = new Set();
     if (!this._connected) return;

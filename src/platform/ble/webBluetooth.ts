@@ -1,14 +1,8 @@
 import { Broadcast } from './streams';
 import type { AdapterState, BleClient, BleDevice, BleScanResult } from './types';
 import { WebBleDevice } from './webBleDevice';
-import {
-  errorName,
-  type BluetoothDeviceLike,
-  type BluetoothEventLike,
-  type BluetoothLike,
-  type LEScanLike,
-  type LEScanOptionsLike,
-} from './webBluetoothLike';
+import { errorName } from './webBluetoothErrors';
+import type { BluetoothDeviceLike, BluetoothEventLike, BluetoothLike, LEScanLike, LEScanOptionsLike } from './webBluetoothLike';
 
 export type * from './webBluetoothLike';
 

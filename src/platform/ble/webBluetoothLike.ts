@@ -75,13 +75,3 @@ export interface BluetoothLike extends EventSourceLike<BluetoothEventLike> {
   getAvailability?(): Promise<boolean>;
   requestLEScan?(options: LEScanOptionsLike): Promise<LEScanLike>;
 }
-
-export function errorName(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
-}
-
-export function namedError(name: string, message: string): Error {
-  const error = new Error(message);
-  error.name = name;
-  return error;
-}

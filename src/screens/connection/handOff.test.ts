@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConnectionDevice, ConnectionType } from '../../connection/connectionDevice';
-import { FakeCharacteristic, FakeDevice, props } from '../../connection/bleFakes';
+import { FakeCharacteristic, FakeDevice, props } from '../../../test/support/bleFakes';
 import { MotorProvider } from '../../drive/motorProvider';
 import { settledTicket } from '../../drive/requestOutcome';
 import { makeActionReceiver, type HandOffSource } from './handOff';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider } from '../../app/navigation';
 import { createDefaultSimulatedClient } from '../../platform/ble/simulated/simulatedClient';
 import { registerPlatform } from '../../platform/registry';
-import { renderInScope } from '../screenHarness';
+import { renderInScope } from '../../../test/support/screenHarness';
 import { ConnectionScreen } from './connectionScreen';
 
 // Renders of the screen's parts, counted with updates outside `act`, as the app runs them.

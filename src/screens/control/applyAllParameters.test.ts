@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectedProvider, withCrc } from '../../drive/driveFixture';
+import { connectedProvider, withCrc } from '../../../test/support/driveFixture';
 import { MotorProvider } from '../../drive/motorProvider';
 import { settledTicket } from '../../drive/requestOutcome';
 import { bytesToHex } from '../../modbus/hex';
 import { payloads, type ModbusRequest } from '../../modbus/payloads';
 import { dropReply, onlyForRequest } from '../../platform/ble/simulated/replyPlans';
-import { logMessages } from '../screenHarness';
+import { logMessages } from '../../../test/support/screenHarness';
 import { applyAllParameters } from './applyAllParameters';
 import { ControlFields } from './controlFields';
 

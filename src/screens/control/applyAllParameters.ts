@@ -3,7 +3,7 @@ import { isSuccessfulOutcome, type RequestOutcome, type RequestTicket } from '..
 import { checkRange, type RangedValue } from '../../modbus/ranges';
 import { parseIntegerText } from '../../modbus/valueCodec';
 import type { ControlFields } from './controlFields';
-import { describeError } from './requestFailure';
+import { errorReason } from '../../core/describeError';
 
 export const STEP_PAUSE_MS = 100;
 
@@ -121,7 +121,7 @@ export async function applyAllParameters(
     onProgress({ step: APPLY_ALL_STEPS, total: APPLY_ALL_STEPS, label: 'Save' });
     outcomes.push(await (await motor.saveParams()).ended);
   } catch (error) {
-    return ended(motor, `Error applying parameters: ${describeError(error)}`);
+    return ended(motor, `Error applying parameters: ${errorReason(error)}`);
   }
   const failed = outcomes.filter((outcome) => !isSuccessfulOutcome(outcome)).length;
   if (failed === 0) return ended(motor, APPLIED_LINE, true);

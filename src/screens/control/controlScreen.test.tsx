@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MotorProvider } from '../../drive/motorProvider';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { registerPlatform } from '../../platform/registry';
-import { logMessages, renderInScope } from '../screenHarness';
+import { logMessages, renderInScope } from '../../../test/support/screenHarness';
 import { ControlScreen } from './controlScreen';
 
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;

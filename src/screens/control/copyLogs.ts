@@ -1,11 +1,8 @@
+import { errorReason } from '../../core/describeError';
 import type { LogEntry } from '../../drive/logEntry';
 import type { ClipboardWriter } from '../../platform/clipboard';
 
 export const HEX_LINE_PREFIX = '    └─ ';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The log as plain text, oldest entry first, one line feed after every line. */
 export function logText(logs: readonly LogEntry[]): string {
@@ -27,7 +24,7 @@ export async function copyLogsToClipboard(logs: readonly LogEntry[], clipboard: 
     try {
       await clipboard.writeItem(text);
     } catch (second) {
-      throw new Error(`${describe(first)}; ${describe(second)}`);
+      throw new Error(`${errorReason(first)}; ${errorReason(second)}`);
     }
   }
 }

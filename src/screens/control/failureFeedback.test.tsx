@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectedProvider } from '../../drive/driveFixture';
+import { connectedProvider } from '../../../test/support/driveFixture';
 import { settledTicket } from '../../drive/requestOutcome';
 import { corruptByte, dropReply, onlyForRequest } from '../../platform/ble/simulated/replyPlans';
 import type { ReplyPlan } from '../../platform/ble/simulated/rs485Line';
-import { logMessages, renderInScope } from '../screenHarness';
+import { logMessages, renderInScope } from '../../../test/support/screenHarness';
 import { applyAllRunOf } from './applyAllRun';
 import { ControlFields } from './controlFields';
 import { ControlScreen } from './controlScreen';

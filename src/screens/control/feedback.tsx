@@ -4,7 +4,8 @@ import type { LogType } from '../../drive/logEntry';
 import type { RequestTicket } from '../../drive/requestOutcome';
 import type { RaiseAlert } from './failureAlert';
 import type { ShowMessage } from './messageBar';
-import { describeError, failureText } from './requestFailure';
+import { errorReason } from '../../core/describeError';
+import { failureText } from './requestFailure';
 
 /** How long a failure's message bar stands; longer than the copy bars, it has more to say. */
 export const FAILURE_BAR_MS = 4000;
@@ -38,7 +39,7 @@ export function makeFeedback(parts: {
       text = failureText(label, await (await started).ended);
     } catch (error) {
       // Operations report their own failures; one that throws instead must not vanish.
-      text = `${label} failed: ${describeError(error)}`;
+      text = `${label} failed: ${errorReason(error)}`;
       log('ERROR', text);
     }
     if (text === null || !isOpen()) return;

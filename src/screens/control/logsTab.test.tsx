@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogEntry } from '../../drive/logEntry';
 import { registerPlatform } from '../../platform/registry';
-import { renderInScope } from '../screenHarness';
+import { renderInScope } from '../../../test/support/screenHarness';
 import { ControlScreen } from './controlScreen';
 import { logText } from './copyLogs';
 

@@ -1,4 +1,5 @@
 import { Component } from 'preact';
+import { errorReason } from '../../core/describeError';
 import { MotorProvider } from '../../drive/motorProvider';
 import type { LogEntry, LogType } from '../../drive/logEntry';
 import { readProvider } from '../../core/providerScope';
@@ -19,10 +20,6 @@ export function _getLogTypeColor(type: LogType): string {
     default:
       return 'var(--color-log-other)';
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function LogsTab(props: { showMessage: ShowMessage; isOpen: () => boolean }) {
@@ -59,7 +56,7 @@ function CopyButton(props: { showMessage: ShowMessage; isOpen: () => boolean }) 
       await copyLogsToClipboard(motor.logs, platform.clipboard);
       if (props.isOpen()) props.showMessage('Logs copied to clipboard', { durationMs: 2000 });
     } catch (error) {
-      if (props.isOpen()) props.showMessage(`Failed to copy logs: ${describe(error)}`, { durationMs: 3000, error: true });
+      if (props.isOpen()) props.showMessage(`Failed to copy logs: ${errorReason(error)}`, { durationMs: 3000, error: true });
     }
   };
   return (

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectedProvider } from '../../drive/driveFixture';
+import { connectedProvider } from '../../../test/support/driveFixture';
 import { dropReply } from '../../platform/ble/simulated/replyPlans';
-import { logMessages, renderInScope } from '../screenHarness';
+import { logMessages, renderInScope } from '../../../test/support/screenHarness';
 import { ControlScreen } from './controlScreen';
 
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;

@@ -2,7 +2,7 @@ import { cleanup, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MotorProvider } from '../../drive/motorProvider';
 import { createSimulatedUartDevice } from '../../platform/ble/simulated/simulatedUart';
-import { renderInScope } from '../screenHarness';
+import { renderInScope } from '../../../test/support/screenHarness';
 import { ControlScreen } from './controlScreen';
 
 // Every render of the wrapped sections is counted. Updates run outside `act` on purpose, as the

@@ -32,7 +32,3 @@ export function failureText(label: string, outcome: RequestOutcome): string | nu
       return `${label} failed`;
   }
 }
-
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,10 +1,10 @@
 import type { BleService, CharacteristicProperties } from '../types';
+import { fullUuid } from '../uuid';
 import { SimulatedCharacteristic } from './simulatedCharacteristic';
 
 /** Which UART the DTU offers; the last three are faults for tests. */
 export type DtuVariant = 'ffe0' | 'nordic' | 'fff0' | 'microchip' | 'writeOnly' | 'notifyOnly' | 'none';
 
-const BASE_TAIL = '-0000-1000-8000-00805f9b34fb';
 const NORDIC_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const NORDIC_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 const NORDIC_TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
@@ -39,7 +39,7 @@ const BOTH: Properties = { ...WRITE, ...NOTIFY };
 
 /** The GATT table of a simulated DTU: a generic service, then its UART as the variant has it. */
 export function buildDtuGatt(options: DtuGattOptions): DtuGatt {
-  const uuid16 = (hex: string) => (options.shortUuids ? hex : `0000${hex}${BASE_TAIL}`);
+  const uuid16 = (hex: string) => (options.shortUuids ? hex : fullUuid(hex));
   const all: SimulatedCharacteristic[] = [];
   const make = (uuid: string, properties: Properties, carriesUart: boolean) => {
     const c = new SimulatedCharacteristic({

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ModbusCRC } from '../../../modbus/modbusCrc';
+import { frameBytes } from '../../../../test/support/frames';
 import { MotionModel, type MotionParameters } from './motionModel';
 import { SimulatedDrive } from './simulatedDrive';
 
@@ -186,7 +186,7 @@ describe('MotionModel enable', () => {
 });
 
 describe('SimulatedDrive motion through its registers', () => {
-  const frame = (fn: number, data: string) => Uint8Array.from(ModbusCRC._hexToBytes(ModbusCRC.buildFrame(1, fn, data)));
+  const frame = (fn: number, data: string) => frameBytes(1, fn, data);
   const readPosition = (drive: SimulatedDrive) => {
     const reply = drive.handleFrame(frame(3, '00040002')) as Uint8Array;
     const low = (reply[3] << 8) | reply[4];

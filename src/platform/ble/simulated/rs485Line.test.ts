@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ModbusCRC } from '../../../modbus/modbusCrc';
+import { bytesOf, crcHolds, frameBytes as frame, frameHex, hexOf as hex } from '../../../../test/support/frames';
 import { Rs485Line, type LineOptions, type ReplyPlan } from './rs485Line';
 import {
   chunksOf,
@@ -14,13 +14,9 @@ import {
 } from './replyPlans';
 import { SimulatedDrive } from './simulatedDrive';
 
-const frame = (slave: number, fn: number, data: string) =>
-  Uint8Array.from(ModbusCRC._hexToBytes(ModbusCRC.buildFrame(slave, fn, data)));
-const hex = (b: Uint8Array) => ModbusCRC._bytesToHex(b);
-const crcChecks = (b: Uint8Array) => ModbusCRC.calcCRC(b).every((x) => x === 0);
 
 const READ_ACCEL = frame(1, 3, '00980001'); // reply 01 03 02 00 78 + CRC, 7 bytes
-const ACCEL_REPLY = ModbusCRC.buildFrame(1, 3, '020078');
+const ACCEL_REPLY = frameHex(1, 3, '020078');
 // 0096..00A9 is not all mapped; 0096..0099 is: four registers, a 13-byte reply.
 const READ_FOUR = frame(1, 3, '00960004');
 
@@ -83,8 +79,8 @@ describe('Rs485Line timing', () => {
     vi.runAllTimers();
     expect(received.map((r) => r.hex.length / 2)).toEqual([5, 5, 3]);
     expect(received.map((r) => r.at)).toEqual([14, 19, 22]); // 8.3 ms out, then 5.2, 10.4, 13.5 ms back
-    const whole = Uint8Array.from(ModbusCRC._hexToBytes(received.map((r) => r.hex).join('')));
-    expect(crcChecks(whole)).toBe(true);
+    const whole = bytesOf(received.map((r) => r.hex).join(''));
+    expect(crcHolds(whole)).toBe(true);
   });
 
   it('uses 20-byte notifications by default', () => {
@@ -103,7 +99,7 @@ describe('Rs485Line half duplex', () => {
     send(frame(1, 6, '00980200')); // queued behind the first, on the wire as the reply starts
     vi.runAllTimers();
     expect(received).toHaveLength(1);
-    expect(crcChecks(Uint8Array.from(ModbusCRC._hexToBytes(received[0].hex)))).toBe(false);
+    expect(crcHolds(bytesOf(received[0].hex))).toBe(false);
     expect(drive.getRegister(0x98)).toBe(120);
     expect(drive.log).toHaveLength(2);
   });
@@ -114,7 +110,7 @@ describe('Rs485Line half duplex', () => {
     vi.advanceTimersByTime(16);
     send(frame(1, 6, '00980200'));
     vi.runAllTimers();
-    expect(received.map((r) => r.hex)).toEqual([ACCEL_REPLY, ModbusCRC.buildFrame(1, 6, '00980200')]);
+    expect(received.map((r) => r.hex)).toEqual([ACCEL_REPLY, frameHex(1, 6, '00980200')]);
     expect(drive.getRegister(0x98)).toBe(0x200);
   });
 
@@ -130,7 +126,7 @@ describe('Rs485Line half duplex', () => {
 
 describe('reply plans', () => {
   // The reply to READ_FOUR: 01 03 08 | 00 32 00 32 00 78 00 78 | CRC: 13 bytes.
-  const REPLY = ModbusCRC.buildFrame(1, 3, '080032003200780078');
+  const REPLY = frameHex(1, 3, '080032003200780078');
   const pairs = (h: string) => h.match(/../g) as string[];
   const cut = (...ends: number[]) => {
     const p = pairs(REPLY);

@@ -1,5 +1,6 @@
 import { Broadcast } from '../streams';
 import type { BleCharacteristic, CharacteristicProperties, Stream } from '../types';
+import { notPermitted, operationsUnreachable } from './gattErrors';
 
 export interface SimulatedCharacteristicOptions {
   uuid: string;
@@ -68,12 +69,12 @@ export class SimulatedCharacteristic implements BleCharacteristic {
 
   async write(value: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
     const { withoutResponse } = options;
-    if (!this._linked()) throw new Error('GATT Server is disconnected. Cannot perform GATT operations.');
+    if (!this._linked()) throw operationsUnreachable();
     if (withoutResponse) {
-      if (!this.properties.writeWithoutResponse) throw new Error('GATT operation not permitted: no write without response');
+      if (!this.properties.writeWithoutResponse) throw notPermitted('no write without response');
       if (this.failWithoutResponse) throw this.failWithoutResponse;
     } else {
-      if (!this.properties.write) throw new Error('GATT operation not permitted: no write');
+      if (!this.properties.write) throw notPermitted('no write');
       if (this.failWithResponse) throw this.failWithResponse;
     }
     if (value.length > this._maxWriteBytes) {
@@ -85,10 +86,10 @@ export class SimulatedCharacteristic implements BleCharacteristic {
   }
 
   async setNotifyValue(enabled: boolean): Promise<void> {
-    if (!this._linked()) throw new Error('GATT Server is disconnected. Cannot perform GATT operations.');
+    if (!this._linked()) throw operationsUnreachable();
     if (this.failNotify) throw this.failNotify;
     if (enabled && !this.properties.notify && !this.properties.indicate) {
-      throw new Error('GATT operation not permitted: no notify or indicate');
+      throw notPermitted('no notify or indicate');
     }
     this._notifying = enabled;
   }

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ModbusCRC } from '../../../modbus/modbusCrc';
+import { bytesOf as bytes, crcHolds, frameBytes as request, frameHex, hexOf } from '../../../../test/support/frames';
 import { SimulatedDrive } from './simulatedDrive';
 
-const bytes = (hex: string) => Uint8Array.from(ModbusCRC._hexToBytes(hex));
-const hex = (b: Uint8Array | null) => (b === null ? null : ModbusCRC._bytesToHex(b));
-const request = (slave: number, fn: number, data: string) => bytes(ModbusCRC.buildFrame(slave, fn, data));
-const crcChecks = (b: Uint8Array) => ModbusCRC.calcCRC(b).every((x) => x === 0);
+const hex = (b: Uint8Array | null) => (b === null ? null : hexOf(b));
 const hex4 = (v: number) => v.toString(16).toUpperCase().padStart(4, '0');
 
 function fixedClock() {
@@ -39,7 +36,7 @@ describe('SimulatedDrive reads', () => {
     const drive = new SimulatedDrive({ now: () => 0 });
     const reply = drive.handleFrame(request(1, 3, hex4(address) + hex4(count)));
     expect(reply).not.toBeNull();
-    expect(crcChecks(reply as Uint8Array)).toBe(true);
+    expect(crcHolds(reply as Uint8Array)).toBe(true);
     expect(hex(reply)?.slice(0, -4)).toBe('0103' + hex4(count * 2).slice(2) + words.map(hex4).join(''));
   });
 
@@ -53,7 +50,7 @@ describe('SimulatedDrive reads', () => {
   it('puts the work speed on 009A below version 113 and on 00D8 from 113 on', () => {
     const old = new SimulatedDrive({ version: '112', now: () => 0 });
     expect(hex(old.handleFrame(request(1, 3, '009A0001')))?.slice(0, 10)).toBe('01030203E8');
-    expect(hex(old.handleFrame(request(1, 3, '00D80002')))).toBe(hex(bytes(ModbusCRC.buildFrame(1, 0x83, '02'))));
+    expect(hex(old.handleFrame(request(1, 3, '00D80002')))).toBe(frameHex(1, 0x83, '02'));
     const current = new SimulatedDrive({ version: '0x71', now: () => 0 }); // 113 in hex, read as the app reads it
     expect(hex(current.handleFrame(request(1, 3, '009A0001')))?.slice(2, 6)).toBe('8302');
     expect(() => new SimulatedDrive({ version: '1.2.3' })).toThrow(RangeError);
@@ -123,7 +120,7 @@ describe('SimulatedDrive writes', () => {
     ])('%s', (_name, frame, fn, code) => {
       const drive = new SimulatedDrive({ now: () => 0 });
       const reply = drive.handleFrame(frame);
-      expect(hex(reply)).toBe(hex(bytes(ModbusCRC.buildFrame(1, fn, hex4(code).slice(2)))));
+      expect(hex(reply)).toBe(frameHex(1, fn, hex4(code).slice(2)));
     });
 
     it('matches the reference exception frame', () => {

@@ -1,5 +1,8 @@
-import { ModbusCRC } from '../../../modbus/modbusCrc';
+import { buildCells, REG, versionNumber, versionWords, type Cell } from './driveRegisterFile';
 import { MotionModel, type MotionParameters } from './motionModel';
+import { crcHolds, hex, hexBytes, rtuFrame, u16 } from './rtuFrame';
+
+export { versionNumber } from './driveRegisterFile';
 
 export interface SimulatedDriveOptions {
   address?: number;
@@ -9,99 +12,9 @@ export interface SimulatedDriveOptions {
   now?: () => number;
 }
 
-type Kind =
-  | 'version' // read-only text
-  | 'position' // read-only, live from the motion model
-  | 'parameter' // kept by the save command
-  | 'volatile' // lost at power-off
-  | 'save'
-  | 'continuous'
-  | 'enable';
-
-interface Cell {
-  kind: Kind;
-  /** First register of a two-register value; the cell itself for one register. */
-  head: number;
-  initial: number;
-}
-
 const EXCEPTION_ILLEGAL_FUNCTION = 1;
 const EXCEPTION_ILLEGAL_ADDRESS = 2;
 const EXCEPTION_ILLEGAL_VALUE = 3;
-
-// The drive's factory settings; two-register values low word first.
-const DEFAULT_WORK_SPEED_RPM = 1000;
-
-const REG = {
-  version: 0x02,
-  position: 0x04,
-  ratedCurrent: 0x0d,
-  idleCurrent: 0x0e,
-  ppr: 0x24,
-  save: 0x5a,
-  rotation: 0x6b,
-  startSpeed: 0x96,
-  stopSpeed: 0x97,
-  acceleration: 0x98,
-  deceleration: 0x99,
-  workSpeed9A: 0x9a,
-  continuous: 0xc8,
-  relativeWait: 0xce,
-  absoluteWait: 0xd0,
-  positionSet: 0xd2,
-  enable: 0xd4,
-  workSpeedD8: 0xd8,
-  relativeImmediate: 0xde,
-  absoluteImmediate: 0xe8,
-} as const;
-
-function buildCells(newFirmware: boolean): Map<number, Cell> {
-  const cells = new Map<number, Cell>();
-  const one = (address: number, kind: Kind, initial = 0) => cells.set(address, { kind, head: address, initial });
-  const two = (address: number, kind: Kind, initial = 0) => {
-    cells.set(address, { kind, head: address, initial: initial & 0xffff });
-    cells.set(address + 1, { kind, head: address, initial: Math.floor(initial / 0x10000) & 0xffff });
-  };
-  two(REG.version, 'version');
-  two(REG.position, 'position');
-  one(REG.ratedCurrent, 'parameter', 50);
-  one(REG.idleCurrent, 'parameter', 30);
-  two(REG.ppr, 'parameter', 4000);
-  one(REG.save, 'save');
-  one(REG.rotation, 'parameter', 0);
-  one(REG.startSpeed, 'parameter', 50);
-  one(REG.stopSpeed, 'parameter', 50);
-  one(REG.acceleration, 'parameter', 120);
-  one(REG.deceleration, 'parameter', 120);
-  if (newFirmware) two(REG.workSpeedD8, 'parameter', DEFAULT_WORK_SPEED_RPM * 100);
-  else one(REG.workSpeed9A, 'parameter', DEFAULT_WORK_SPEED_RPM);
-  one(REG.continuous, 'continuous');
-  two(REG.relativeWait, 'volatile');
-  two(REG.absoluteWait, 'volatile');
-  two(REG.positionSet, 'volatile');
-  one(REG.enable, 'enable');
-  two(REG.relativeImmediate, 'volatile');
-  two(REG.absoluteImmediate, 'volatile');
-  return cells;
-}
-
-/** Read as the panel reads a version: optional sign, decimal or 0x hex; anything else is 0. */
-export function versionNumber(text: string): number {
-  const m = /^\s*([+-]?)(0[xX][0-9a-fA-F]+|[0-9]+)\s*$/.exec(text);
-  if (!m) return 0;
-  const magnitude = m[2].length > 1 && /[xX]/.test(m[2][1]) ? parseInt(m[2].slice(2), 16) : parseInt(m[2], 10);
-  return m[1] === '-' ? -magnitude : magnitude;
-}
-
-function versionWords(version: string): [number, number] {
-  const codes = [...version].map((c) => c.charCodeAt(0));
-  if (codes.length > 4 || codes.some((c) => c > 0xff)) {
-    throw new RangeError(`Version "${version}" does not fit four Latin-1 bytes`);
-  }
-  while (codes.length < 4) codes.push(0);
-  // Each register carries its first character in the low byte.
-  return [(codes[1] << 8) | codes[0], (codes[3] << 8) | codes[2]];
-}
 
 const signed32 = (low: number, high: number) => ((high << 16) | low) | 0;
 
@@ -148,10 +61,8 @@ export class SimulatedDrive {
   }
 
   handleFrame(request: Uint8Array): Uint8Array | null {
-    this._log.push(ModbusCRC._bytesToHex(request));
-    if (request.length < 4) return null;
-    const [c0, c1] = ModbusCRC.calcCRC(request);
-    if (c0 !== 0 || c1 !== 0) return null;
+    this._log.push(hexBytes(request));
+    if (request.length < 4 || !crcHolds(request)) return null;
     const address = request[0];
     const broadcast = address === 0;
     if (!broadcast && address !== this.address) return null;
@@ -174,12 +85,12 @@ export class SimulatedDrive {
     }
     if (broadcast) return null;
     const pdu = 'reply' in outcome ? outcome.reply : [fn | 0x80, outcome.exception];
-    return frame([this.address, ...pdu]);
+    return rtuFrame([this.address, ...pdu]);
   }
 
   /** A register as a read would give it; throws for an address the drive does not have. */
   getRegister(address: number): number {
-    if (!this._cells.has(address)) throw new RangeError(`No register ${hex4(address)}`);
+    if (!this._cells.has(address)) throw new RangeError(`No register ${hex(address, 4)}`);
     this.motion.advance();
     return this._read(address);
   }
@@ -190,7 +101,7 @@ export class SimulatedDrive {
    */
   setRegister(address: number, value: number): void {
     const cell = this._cells.get(address);
-    if (!cell) throw new RangeError(`No register ${hex4(address)}`);
+    if (!cell) throw new RangeError(`No register ${hex(address, 4)}`);
     if (!Number.isInteger(value) || value < 0 || value > 0xffff) throw new RangeError(`Value ${value} is not 16-bit`);
     if (cell.kind === 'version') throw new RangeError('The version registers come from the version option');
     if (cell.kind === 'position') {
@@ -200,7 +111,7 @@ export class SimulatedDrive {
       return;
     }
     const code = this._check(address, value);
-    if (code !== null) throw new RangeError(`Value ${value} is illegal for register ${hex4(address)}`);
+    if (code !== null) throw new RangeError(`Value ${value} is illegal for register ${hex(address, 4)}`);
     this._words.set(address, value);
     this._apply(new Set([cell.head]));
   }
@@ -362,16 +273,4 @@ export class SimulatedDrive {
       ppr: w(REG.ppr + 1) * 0x10000 + w(REG.ppr),
     };
   }
-}
-
-function u16(bytes: Uint8Array, offset: number): number {
-  return (bytes[offset] << 8) | bytes[offset + 1];
-}
-
-function hex4(value: number): string {
-  return value.toString(16).toUpperCase().padStart(4, '0');
-}
-
-function frame(bytes: number[]): Uint8Array {
-  return Uint8Array.from([...bytes, ...ModbusCRC.calcCRC(bytes)]);
 }

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ModbusCRC } from '../../../modbus/modbusCrc';
+import { bytesOf, frameBytes, hexOf } from '../../../../test/support/frames';
 import { writeChunked } from '../chunkedWrite';
 import type { BleCharacteristic } from '../types';
 import { SimulatedDrive } from './simulatedDrive';
 import { SimulatedDtu, type SimulatedDtuOptions } from './simulatedDtu';
 
 const text = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
-const query = Uint8Array.from(ModbusCRC._hexToBytes(ModbusCRC.buildFrame(1, 3, '00980001')));
+const query = frameBytes(1, 3, '00980001');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,7 +28,7 @@ async function linked(options: SimulatedDtuOptions = {}): Promise<SimulatedDtu> 
 
 function collect(c: BleCharacteristic): string[] {
   const seen: string[] = [];
-  c.values.listen((v) => seen.push(ModbusCRC._bytesToHex(v)));
+  c.values.listen((v) => seen.push(hexOf(v)));
   return seen;
 }
 
@@ -126,7 +126,7 @@ describe('SimulatedDtu AT commands', () => {
     await ffe1.write(text('AT+SLAVE\r\n'), { withoutResponse: true });
     await ffe1.write(text('AT+FLY\r\n'), { withoutResponse: true });
     await vi.advanceTimersByTimeAsync(100);
-    expect(seen.map((h) => String.fromCharCode(...ModbusCRC._hexToBytes(h)))).toEqual(['OK\r\n', 'ERROR\r\n']);
+    expect(seen.map((h) => String.fromCharCode(...bytesOf(h)))).toEqual(['OK\r\n', 'ERROR\r\n']);
     expect(dtu.atLog).toEqual(['AT+SLAVE', 'AT+SLAVE', 'AT+FLY']);
   });
 
@@ -208,7 +208,7 @@ describe('SimulatedDtu RS-485 side', () => {
 });
 
 // A 21-byte function 16 request for six registers from 0x96: long enough to need two pieces.
-const longRequest = Uint8Array.from(ModbusCRC._hexToBytes(ModbusCRC.buildFrame(1, 16, '009600060C0032003200780078012C0000')));
+const longRequest = frameBytes(1, 16, '009600060C0032003200780078012C0000');
 
 describe('SimulatedDtu writes as a phone with the default MTU makes them', () => {
   it('refuses a write longer than MTU - 3, which then reaches nobody', async () => {

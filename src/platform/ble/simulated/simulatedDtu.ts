@@ -1,7 +1,9 @@
+import { BleTimeoutError } from '../errors';
 import { Broadcast } from '../streams';
 import type { BleDevice, BleService, ConnectionState } from '../types';
 import { ascii, DEFAULT_DTU_SETTINGS, parseAt, type DtuSettings } from './dtuCommands';
 import { DtuInput } from './dtuInput';
+import { servicesUnreachable } from './gattErrors';
 import { buildDtuGatt, type DtuVariant } from './dtuServices';
 import { Rs485Line, type LineOptions } from './rs485Line';
 import type { SimulatedCharacteristic } from './simulatedCharacteristic';
@@ -143,7 +145,7 @@ export class SimulatedDtu implements BleDevice {
     const attempt = new Promise<void>((resolve, reject) => {
       const timeout = setTimeout(() => {
         clearTimeout(linkUp);
-        reject(new Error(`Connection timed out after ${options.timeoutMs} ms`));
+        reject(new BleTimeoutError(`Connection timed out after ${options.timeoutMs} ms`));
       }, options.timeoutMs);
       const linkUp = this.connectTimesOut
         ? undefined
@@ -177,9 +179,9 @@ export class SimulatedDtu implements BleDevice {
   }
 
   async discoverServices(): Promise<BleService[]> {
-    if (!this._connected) throw new Error('GATT Server is disconnected. Cannot retrieve services.');
+    if (!this._connected) throw servicesUnreachable();
     await new Promise((resolve) => setTimeout(resolve, this._latency.discovery));
-    if (!this._connected) throw new Error('GATT Server is disconnected. Cannot retrieve services.');
+    if (!this._connected) throw servicesUnreachable();
     return [...this.services];
   }
 

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ModbusCRC } from '../../../modbus/modbusCrc';
+import { bytesOf, frameBytes, frameHex, hexOf as hex } from '../../../../test/support/frames';
 import { createSimulatedUartDevice, UART_CHARACTERISTIC_UUID, UART_SERVICE_UUID } from './simulatedUart';
 import type { ConnectionState } from '../types';
 
-const bytes = (hex: string) => Uint8Array.from(ModbusCRC._hexToBytes(hex));
-const hex = (b: Uint8Array) => ModbusCRC._bytesToHex(b);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,10 +27,10 @@ describe('createSimulatedUartDevice', () => {
     const received: string[] = [];
     characteristic.values.listen((v) => received.push(hex(v)));
     await characteristic.setNotifyValue(true);
-    await characteristic.write(bytes(ModbusCRC.buildFrame(1, 3, '00980001')), { withoutResponse: false });
+    await characteristic.write(frameBytes(1, 3, '00980001'), { withoutResponse: false });
     expect(received).toEqual([]); // never inside the write
     await vi.runAllTimersAsync();
-    expect(received).toEqual([ModbusCRC.buildFrame(1, 3, '020078')]);
+    expect(received).toEqual([frameHex(1, 3, '020078')]);
     expect(drive.log).toHaveLength(1);
     expect(states).toEqual(['disconnected', 'connected']);
   });
@@ -43,12 +41,12 @@ describe('createSimulatedUartDevice', () => {
     await characteristic.setNotifyValue(true);
     const received: Uint8Array[] = [];
     characteristic.values.listen((v) => received.push(v));
-    await characteristic.write(bytes(ModbusCRC.buildFrame(1, 3, '00980001')), { withoutResponse: true });
+    await characteristic.write(frameBytes(1, 3, '00980001'), { withoutResponse: true });
     device.dropLink();
     await vi.runAllTimersAsync();
     expect(received).toEqual([]);
     expect(characteristic.isNotifying).toBe(false);
-    await expect(characteristic.write(bytes('00'), { withoutResponse: true })).rejects.toThrow(/disconnected/);
+    await expect(characteristic.write(bytesOf('00'), { withoutResponse: true })).rejects.toThrow(/disconnected/);
     await device.connect({ timeoutMs: 10_000 });
     expect(characteristic.isNotifying).toBe(false);
   });

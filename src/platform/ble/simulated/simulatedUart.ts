@@ -1,5 +1,6 @@
 import { Broadcast } from '../streams';
 import type { BleDevice, BleService, ConnectionState, Stream } from '../types';
+import { servicesUnreachable } from './gattErrors';
 import { Rs485Line, type LineOptions } from './rs485Line';
 import { SimulatedCharacteristic } from './simulatedCharacteristic';
 import { SimulatedDrive } from './simulatedDrive';
@@ -54,7 +55,7 @@ export class SimulatedUartDevice implements BleDevice {
   }
 
   async discoverServices(): Promise<BleService[]> {
-    if (!this._connected) throw new Error('GATT Server is disconnected. Cannot retrieve services.');
+    if (!this._connected) throw servicesUnreachable();
     return [...this._services];
   }
 

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withCrc } from '../../../drive/driveFixture';
+import { withCrc } from '../../../../test/support/driveFixture';
 import { MotorProvider } from '../../../drive/motorProvider';
 import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { registerPlatform } from '../../../platform/registry';
-import { logMessages, renderInScope } from '../../screenHarness';
+import { logMessages, renderInScope } from '../../../../test/support/screenHarness';
 import { ControlScreen } from '../controlScreen';
 import { LONG_PRESS_MS } from './stopPress';
 

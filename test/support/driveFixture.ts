@@ -1,7 +1,9 @@
 // Test fixture: a drive controller wired to the simulated UART device, and log and console capture.
-import { createSimulatedUartDevice, type SimulatedUartOptions } from '../platform/ble/simulated/simulatedUart';
-import { registerPlatform } from '../platform/registry';
-import { MotorProvider } from './motorProvider';
+import { MotorProvider } from '../../src/drive/motorProvider';
+import { createSimulatedUartDevice, type SimulatedUartOptions } from '../../src/platform/ble/simulated/simulatedUart';
+import { registerPlatform } from '../../src/platform/registry';
+
+export { hexOf, withCrc } from './frames';
 
 export type SimulatedUart = ReturnType<typeof createSimulatedUartDevice>;
 
@@ -28,21 +30,4 @@ export function captureConsole(): string[] {
   const lines: string[] = [];
   registerPlatform({ debugPrint: (line) => lines.push(line) });
   return lines;
-}
-
-/** CRC-16/MODBUS computed here, apart from the code under test. */
-export function withCrc(hex: string): string {
-  const bytes = hex.match(/../g)?.map((b) => parseInt(b, 16)) ?? [];
-  let crc = 0xffff;
-  for (const b of bytes) {
-    crc ^= b;
-    for (let i = 0; i < 8; i++) crc = crc & 1 ? (crc >> 1) ^ 0xa001 : crc >> 1;
-  }
-  const lo = (crc & 0xff).toString(16).padStart(2, '0');
-  const hi = (crc >> 8).toString(16).padStart(2, '0');
-  return (hex + lo + hi).toUpperCase();
-}
-
-export function hexOf(bytes: Uint8Array): string {
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
 }

@@ -1,10 +1,10 @@
 // Test helpers for the screens: a provider scope holding the given holders.
 import { render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
-import { ConnectionProvider } from '../connection/connectionProvider';
-import { MotorProvider } from '../drive/motorProvider';
-import { ProviderScopeRoot, provide } from '../core/providerScope';
-import { provideMotionGuard } from '../safety/motionGuardRegistration';
+import { ConnectionProvider } from '../../src/connection/connectionProvider';
+import { MotorProvider } from '../../src/drive/motorProvider';
+import { ProviderScopeRoot, provide } from '../../src/core/providerScope';
+import { provideMotionGuard } from '../../src/safety/motionGuardRegistration';
 
 export function renderInScope(
   ui: ComponentChildren,

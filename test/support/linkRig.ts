@@ -1,64 +1,22 @@
 // Test fixture: the link and the UART pipe on a characteristic whose writes settle when the test says.
-import { Broadcast } from '../platform/ble/streams';
-import type { BleCharacteristic, BleDevice, CharacteristicProperties, ConnectionState } from '../platform/ble/types';
-import { decodeReply } from './decoder';
-import { hexOf, withCrc } from './driveFixture';
-import { ModbusLink, type Submission } from './modbusLink';
-import { linkRequest, type SendOptions } from './requestQueue';
-import type { RequestOutcome } from './requestOutcome';
-import { UartPipe, type UartEndpoints } from './uartPipe';
+import { decodeReply } from '../../src/drive/decoder';
+import { ModbusLink, type Submission } from '../../src/drive/modbusLink';
+import { linkRequest, type SendOptions } from '../../src/drive/requestQueue';
+import type { RequestOutcome } from '../../src/drive/requestOutcome';
+import { UartPipe, type UartEndpoints } from '../../src/drive/uartPipe';
+import { FakeCharacteristic, fakeDevice } from './bleFakes';
+import { bytesOf, withCrc } from './frames';
 
-export function bytesOf(hex: string): Uint8Array {
-  return Uint8Array.from((hex.match(/../g) ?? []).map((b) => parseInt(b, 16)));
-}
+export { fakeDevice } from './bleFakes';
+export { bytesOf } from './frames';
 
-interface PendingWrite {
-  readonly hex: string;
-  readonly withoutResponse: boolean;
-  settle(): void;
-  fail(error: Error): void;
-}
+const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
 
-/** Every write waits until the test settles or fails it; notifications come when the test sends them. */
-export class DeferredCharacteristic implements BleCharacteristic {
-  readonly uuid = '0000ffe1-0000-1000-8000-00805f9b34fb';
-  readonly properties: CharacteristicProperties = { read: false, write: true, writeWithoutResponse: true, notify: true, indicate: false };
-  readonly writes: PendingWrite[] = [];
-  readonly values = new Broadcast<Uint8Array>();
-  isNotifying = true;
-  /** Leave writes to settle by themselves, at once. */
-  autoSettle = false;
-
-  write(value: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.writes.push({ hex: hexOf(value), withoutResponse: options.withoutResponse, settle: resolve, fail: reject });
-      if (this.autoSettle) resolve();
-    });
+/** The link's characteristic: FFE1 handed over notifying, every write waiting until the test settles it. */
+export class DeferredCharacteristic extends FakeCharacteristic {
+  constructor() {
+    super(FFE1, { write: true, writeWithoutResponse: true, notify: true }, { deferred: true, notifying: true });
   }
-
-  async setNotifyValue(enabled: boolean): Promise<void> {
-    this.isNotifying = enabled;
-  }
-
-  /** A notification of the hex bytes, CRC appended unless `asIs`. */
-  notify(hex: string, asIs = false): void {
-    this.values.emit(bytesOf(asIs ? hex : withCrc(hex)));
-  }
-
-  get written(): string[] {
-    return this.writes.map((w) => w.hex);
-  }
-}
-
-export function fakeDevice(): BleDevice {
-  return {
-    remoteId: 'fake',
-    platformName: 'Fake',
-    connect: async () => {},
-    disconnect: async () => {},
-    connectionState: new Broadcast<ConnectionState>(true, { value: 'connected' }),
-    discoverServices: async () => [],
-  };
 }
 
 export interface LinkRig {

@@ -1,12 +1,12 @@
 import type { BluetoothDeviceLike, BluetoothEventLike, BluetoothLike, LEScanLike, LEScanOptionsLike, RequestDeviceOptionsLike } from '../../src/platform/ble/webBluetooth';
-import { FakeDevice } from './webBluetoothFake';
+import { FakeBluetoothDevice } from './webBluetoothFake';
 import { Emitter, domError } from './webBluetoothFakeBase';
 
 // navigator.bluetooth itself: the chooser, answered from a queue, the availability, and the
 // advertisement scan where it is offered. A device picked in the chooser, or found by a scan, is
 // granted the services that call asked for.
 
-export type ChooserAnswer = FakeDevice | 'cancel' | Error | DOMException;
+export type ChooserAnswer = FakeBluetoothDevice | 'cancel' | Error | DOMException;
 
 export class FakeBluetooth extends Emitter<BluetoothEventLike> implements BluetoothLike {
   readonly chooserCalls: RequestDeviceOptionsLike[] = [];
@@ -16,7 +16,7 @@ export class FakeBluetooth extends Emitter<BluetoothEventLike> implements Blueto
   requestLEScan?: (options: LEScanOptionsLike) => Promise<LEScanLike>;
   leScans: { options: LEScanOptionsLike; stopped: boolean }[] = [];
 
-  grant(device: FakeDevice, services: readonly string[] | undefined): void {
+  grant(device: FakeBluetoothDevice, services: readonly string[] | undefined): void {
     for (const uuid of services ?? []) device.granted.add(uuid.toLowerCase());
   }
   getAvailability?: () => Promise<boolean> = async () => this.available === true;
@@ -41,7 +41,7 @@ export class FakeBluetooth extends Emitter<BluetoothEventLike> implements Blueto
     this.chooserCalls.push(options);
     const answer = this.answers.shift() ?? 'cancel';
     if (answer === 'cancel') return Promise.reject(domError('NotFoundError', 'User cancelled the requestDevice() chooser.'));
-    if (answer instanceof FakeDevice) {
+    if (answer instanceof FakeBluetoothDevice) {
       this.grant(answer, options.optionalServices);
       return Promise.resolve(answer);
     }
@@ -53,7 +53,7 @@ export class FakeBluetooth extends Emitter<BluetoothEventLike> implements Blueto
     this.dispatch('availabilitychanged', { value: available });
   }
 
-  advertise(device: FakeDevice, rssi: number, name?: string): void {
+  advertise(device: FakeBluetoothDevice, rssi: number, name?: string): void {
     const scan = this.leScans.filter((s) => !s.stopped).at(-1);
     if (scan) this.grant(device, scan.options.optionalServices);
     this.dispatch('advertisementreceived', { device, rssi, name: name ?? device.name ?? null });

@@ -1,6 +1,6 @@
 import type { BleCharacteristic, BleDevice } from '../../src/platform/ble/types';
 import { WebBluetoothClient } from '../../src/platform/ble/webBluetooth';
-import { FakeBluetooth, FakeDevice, makeEchoDevice } from './webBluetoothFake';
+import { FakeBluetooth, FakeBluetoothDevice, makeEchoDevice } from './webBluetoothFake';
 
 // Shared steps of the Web Bluetooth adapter's tests.
 
@@ -10,7 +10,7 @@ export function latest<T>(stream: { listen(fn: (v: T) => void): unknown }): T[] 
   return seen;
 }
 
-export async function pick(bluetooth: FakeBluetooth, client: WebBluetoothClient, device: FakeDevice): Promise<BleDevice> {
+export async function pick(bluetooth: FakeBluetooth, client: WebBluetoothClient, device: FakeBluetoothDevice): Promise<BleDevice> {
   bluetooth.answers.push(device);
   await client.startScan({ timeoutMs: 10_000 });
   return client.deviceFromId(device.id);

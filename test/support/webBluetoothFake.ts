@@ -19,7 +19,7 @@ export { FakeBluetooth, type ChooserAnswer } from './webBluetoothFakeBluetooth';
 
 export type WriteMethod = 'withResponse' | 'withoutResponse' | 'writeValue';
 
-export interface FakeCharacteristicOptions {
+export interface FakeGattCharacteristicOptions {
   uuid: string;
   properties?: Partial<GattCharacteristicPropertiesLike>;
   /** Leave out writeValueWithResponse / writeValueWithoutResponse, as older browsers do. */
@@ -28,7 +28,7 @@ export interface FakeCharacteristicOptions {
   onWrite?: (bytes: Uint8Array, method: WriteMethod) => void;
 }
 
-export class FakeCharacteristic extends Emitter<unknown> implements GattCharacteristicLike {
+export class FakeGattCharacteristic extends Emitter<unknown> implements GattCharacteristicLike {
   readonly uuid: string;
   readonly properties: GattCharacteristicPropertiesLike;
   value: DataView | null = null;
@@ -41,7 +41,7 @@ export class FakeCharacteristic extends Emitter<unknown> implements GattCharacte
 
   constructor(
     private readonly _server: FakeGattServer,
-    private readonly _options: FakeCharacteristicOptions,
+    private readonly _options: FakeGattCharacteristicOptions,
   ) {
     super();
     this.uuid = _options.uuid;
@@ -93,15 +93,15 @@ export class FakeCharacteristic extends Emitter<unknown> implements GattCharacte
   }
 }
 
-export class FakeService implements GattServiceLike {
-  readonly characteristics: FakeCharacteristic[] = [];
+export class FakeGattService implements GattServiceLike {
+  readonly characteristics: FakeGattCharacteristic[] = [];
   constructor(
     private readonly _server: FakeGattServer,
     readonly uuid: string,
   ) {}
 
-  addCharacteristic(options: FakeCharacteristicOptions): FakeCharacteristic {
-    const characteristic = new FakeCharacteristic(this._server, options);
+  addCharacteristic(options: FakeGattCharacteristicOptions): FakeGattCharacteristic {
+    const characteristic = new FakeGattCharacteristic(this._server, options);
     this.characteristics.push(characteristic);
     return characteristic;
   }
@@ -119,7 +119,7 @@ export type ConnectBehaviour = 'succeed' | 'hang' | Error | DOMException;
 
 export class FakeGattServer implements GattServerLike {
   connected = false;
-  readonly services: FakeService[] = [];
+  readonly services: FakeGattService[] = [];
   connectBehaviour: ConnectBehaviour = 'succeed';
   /** How long each operation keeps the connection busy (real timers, or fake ones if installed). */
   latencyMs = 2;
@@ -133,10 +133,10 @@ export class FakeGattServer implements GattServerLike {
   private _inFlight = new Set<(error: Error) => void>();
   private _hanging = new Set<() => void>();
 
-  constructor(private readonly _device: FakeDevice) {}
+  constructor(private readonly _device: FakeBluetoothDevice) {}
 
-  addService(uuid: string): FakeService {
-    const service = new FakeService(this, uuid);
+  addService(uuid: string): FakeGattService {
+    const service = new FakeGattService(this, uuid);
     this.services.push(service);
     return service;
   }
@@ -214,7 +214,7 @@ export class FakeGattServer implements GattServerLike {
   }
 }
 
-export class FakeDevice extends Emitter<unknown> implements BluetoothDeviceLike {
+export class FakeBluetoothDevice extends Emitter<unknown> implements BluetoothDeviceLike {
   readonly gatt: FakeGattServer;
   /** Services the page may reach, lower case. */
   readonly granted = new Set<string>();
@@ -228,10 +228,10 @@ export class FakeDevice extends Emitter<unknown> implements BluetoothDeviceLike 
 }
 
 /** A device with FFE0 / FFE1 (write, write without response, notify) that echoes every write. */
-export function makeEchoDevice(id: string, name: string | undefined): { device: FakeDevice; uart: FakeCharacteristic } {
-  const device = new FakeDevice(id, name);
+export function makeEchoDevice(id: string, name: string | undefined): { device: FakeBluetoothDevice; uart: FakeGattCharacteristic } {
+  const device = new FakeBluetoothDevice(id, name);
   const service = device.gatt.addService('0000ffe0-0000-1000-8000-00805f9b34fb');
-  const uart: FakeCharacteristic = service.addCharacteristic({
+  const uart: FakeGattCharacteristic = service.addCharacteristic({
     uuid: '0000ffe1-0000-1000-8000-00805f9b34fb',
     properties: { write: true, writeWithoutResponse: true, notify: true },
     onWrite: (bytes) => setTimeout(() => uart.push(bytes), 1),

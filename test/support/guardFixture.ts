@@ -1,15 +1,15 @@
 // Test fixture: a motion guard over a drive controller on the simulated line, a page driven by
 // hand, a wake lock that records what it was asked, and preferences in memory.
 import { vi } from 'vitest';
-import { connectedProvider, type SimulatedUart } from '../drive/driveFixture';
-import type { MotorProvider } from '../drive/motorProvider';
-import type { RequestOutcome, RequestTicket } from '../drive/requestOutcome';
-import type { SimulatedDrive } from '../platform/ble/simulated/simulatedDrive';
-import type { SimulatedUartOptions } from '../platform/ble/simulated/simulatedUart';
-import { ManualPageLifecycle } from '../platform/pageLifecycle';
-import { MemoryPreferenceStore, type PreferenceStore } from '../platform/preferences';
-import type { ScreenWakeLock, WakeLockFactory } from '../platform/wakeLock';
-import { MotionGuard } from './motionGuard';
+import { connectedProvider, type SimulatedUart } from './driveFixture';
+import type { MotorProvider } from '../../src/drive/motorProvider';
+import type { RequestOutcome, RequestTicket } from '../../src/drive/requestOutcome';
+import type { SimulatedDrive } from '../../src/platform/ble/simulated/simulatedDrive';
+import type { SimulatedUartOptions } from '../../src/platform/ble/simulated/simulatedUart';
+import { ManualPageLifecycle } from '../../src/platform/pageLifecycle';
+import { MemoryPreferenceStore, type PreferenceStore } from '../../src/platform/preferences';
+import type { ScreenWakeLock, WakeLockFactory } from '../../src/platform/wakeLock';
+import { MotionGuard } from '../../src/safety/motionGuard';
 
 export const STOP = '0106' + '00C80000';
 export const FORWARD = '0106' + '00C80001';
