@@ -73,6 +73,9 @@ export function useProviderScope(): ProviderScope {
  * holder's state reads it with `useProviderValue`, which says what it depends on.
  */
 export function readProvider<T extends ChangeNotifier>(type: ProviderType<T>): T {
+  // A context read, so components call it at their top like a hook; it keeps its name because
+  // "read" says what it is for: no subscription, unlike useProviderValue.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   return useProviderScope().lookup(type);
 }
 

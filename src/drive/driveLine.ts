@@ -4,16 +4,17 @@ import type { LogType } from './logEntry';
 import { ModbusLink, type LinkHooks, type LinkRequest, type WriteResult } from './modbusLink';
 import { linkRequest, type SendOptions } from './requestQueue';
 import { settledTicket, type RequestOutcome, type RequestTicket } from './requestOutcome';
-import { UartPipe, type UartEndpoints } from './uartPipe';
+import { UartPipe, type PipeHooks, type UartEndpoints } from './uartPipe';
 
 /** What the line reads of the drive controller at the moment of each use. */
 export interface LineEnds extends UartEndpoints {
   readonly deviceVersion: string;
 }
 
-export type LineHooks = Pick<LinkHooks, 'turnStarted' | 'turnEnded' | 'decode' | 'backgroundLog'> & {
-  log(type: LogType, message: string, hexData?: string): void;
-};
+export type LineHooks = Pick<LinkHooks, 'turnStarted' | 'turnEnded' | 'decode' | 'backgroundLog'> &
+  Pick<PipeHooks, 'listen'> & {
+    log(type: LogType, message: string, hexData?: string): void;
+  };
 
 /**
  * The road under the drive controller: frames wait for their turn in the link and go out
@@ -32,6 +33,7 @@ export class DriveLine {
   ) {
     this.pipe = new UartPipe(_ends, {
       bytesIn: (bytes) => this._heard(bytes),
+      listen: _hooks.listen,
       // A background frame leaves without its "TX" line: polls are counted, not logged.
       log: (type, message, hexData) => (type === 'TX' && this._inBackground() ? undefined : _hooks.log(type, message, hexData)),
     });
@@ -56,6 +58,22 @@ export class DriveLine {
     const submission = this.link.submit(linkRequest(frameHex, frame, options, this._ends.deviceVersion));
     await submission.written;
     return { ended: submission.ended };
+  }
+
+  /** A frame as hex text: logged as given without a device; a text that is no frame fails as the pipe says. */
+  async sendHex(frameHex: string, options: SendOptions, toBytes: (hex: string) => Uint8Array): Promise<RequestTicket> {
+    if (this._ends.bleDevice === null) {
+      this._hooks.log('TX', 'Command', frameHex);
+      return settledTicket({ kind: 'logged' });
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = toBytes(frameHex);
+    } catch (error) {
+      this.pipe.sendFailed(error);
+      return settledTicket({ kind: 'notSent' });
+    }
+    return this.send(bytes, options);
   }
 
   /** Polls and scans: only on a free line, never queued (D19); without a device nothing happens. */

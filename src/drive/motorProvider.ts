@@ -65,13 +65,14 @@ export class MotorProvider extends ParameterState {
       decode: (request, reply) => this._parseModbusResponse(reply, request),
       log: (type, message, hexData) => this.addLog(type, message, hexData),
       backgroundLog: (type, message, hexData) => this._addFoldedLog(type, message, hexData),
+      listen: () => this._tryReadResponse(),
     });
     this._line = line;
     this._pipe = line.pipe;
     this._link = line.link;
     this._host = makeOperationHost(this, {
       frame: (request) => frameBytes(this.motorId, request.fn, request.data),
-      send: (frame, options) => this.requests.announce(bytesToHex(frame), options, this._line.send(frame, options)),
+      send: (frame, options) => this.requests.announce(bytesToHex(frame), options, this._sendCommand(frame, options)),
       info: (message, frame) => this.addLog('INFO', message, frame && bytesToHex(frame)),
       refuse: (operation, range, value) => this._refuse(operation, range, value),
       set: (field, value) => {
@@ -239,20 +240,10 @@ export class MotorProvider extends ParameterState {
 
   // ---- command transaction
 
-  /** The frame as hex text, for callers that hold it so; the operations send bytes. */
-  private async _sendCommand(frameHex: string, options: SendOptions = {}): Promise<RequestTicket> {
-    if (this.bleDevice === null) {
-      this.addLog('TX', 'Command', frameHex);
-      return settledTicket({ kind: 'logged' });
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = this.modbusService.hexToBytes(frameHex);
-    } catch (error) {
-      this._pipe.sendFailed(error);
-      return settledTicket({ kind: 'notSent' });
-    }
-    return this._line.send(bytes, options);
+  /** Where every frame goes out; hex text is taken too, for callers that hold a frame so. */
+  private _sendCommand(frame: Uint8Array | string, options: SendOptions = {}): Promise<RequestTicket> {
+    if (typeof frame !== 'string') return this._line.send(frame, options);
+    return this._line.sendHex(frame, options, (hex) => this.modbusService.hexToBytes(hex));
   }
 
   /** Makes sure replies are heard; never fails the transaction that called it. */

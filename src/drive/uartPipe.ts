@@ -16,6 +16,8 @@ export interface PipeHooks {
   /** One non-empty notification, as received. */
   bytesIn(bytes: Uint8Array): void;
   log(type: LogType, message: string, hexData?: string): void;
+  /** After a write that took the frame: make sure replies are heard (the drive controller's own step). */
+  listen?(): Promise<void>;
 }
 
 /** 'sent': a write took the frame; 'notSent': none did, or the request lost its turn meanwhile. */
@@ -52,7 +54,7 @@ export class UartPipe {
     if (cached) {
       if ((await tryWrite(cached, bytes, false)) || (stillCurrent() && (await tryWrite(cached, bytes, true)))) {
         this._sent(frameHex);
-        void this.ensureListening();
+        void this._listen();
         return 'sent';
       }
       debugPrint('缓存特征值写入失败');
@@ -66,7 +68,7 @@ export class UartPipe {
           this._ends.notifyCharacteristic = ch;
         },
         sent: () => this._sent(frameHex),
-        listen: () => this.ensureListening(),
+        listen: () => this._listen(),
       });
       if (taken === 'none') this._hooks.log('ERROR', 'No available write characteristic found');
       return taken === 'sent' ? 'sent' : 'notSent';
@@ -99,6 +101,10 @@ export class UartPipe {
   }
 
   /** Makes sure replies are heard after a write; never fails the write. */
+  private _listen(): Promise<void> {
+    return this._hooks.listen ? this._hooks.listen() : this.ensureListening();
+  }
+
   async ensureListening(): Promise<void> {
     const characteristic = this._ends.notifyCharacteristic;
     if (!characteristic) return;

@@ -162,7 +162,7 @@ describe('a failed Stop or Disable says so loudest', () => {
 
   it('Disable that got no echo: the alert, beside a Stop alert, each keeping its latest failure', async () => {
     // Enable is answered; Disable, Stop and a second Stop are not.
-    await openConnected((reply, request, i) => (i === 0 ? [{ bytes: reply, delayMs: 0 }] : []));
+    await openConnected((reply, _request, i) => (i === 0 ? [{ bytes: reply, delayMs: 0 }] : []));
     press('Enable');
     await advance(500);
     press('Disable');
