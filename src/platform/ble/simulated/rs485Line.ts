@@ -30,11 +30,13 @@ const BITS_PER_BYTE = 10;
 export const wholeReply: ReplyPlan = (reply) => [{ bytes: reply, delayMs: 0 }];
 
 /**
- * The RS-485 side of the DTU: carries a request to the drive and the drive's reply back as
- * notifications. Half duplex: a request sent while the drive is still answering garbles both.
+ * The RS-485 side of the DTU: carries a request to the drives on the bus and a drive's reply back
+ * as notifications. Half duplex: a request sent while a drive is still answering garbles both.
  */
 export class Rs485Line {
   options: LineOptions;
+  /** Every drive on the bus, `drive` first. */
+  readonly drives: readonly SimulatedDrive[];
   private _count = 0;
   private _txFreeAt = -Infinity;
   private _requests: Transmission[] = [];
@@ -44,8 +46,18 @@ export class Rs485Line {
   constructor(
     readonly drive: SimulatedDrive,
     options: LineOptions = {},
+    /** More drives on the same pair of wires, each at its own address and baud rate. */
+    others: readonly SimulatedDrive[] = [],
   ) {
     this.options = { ...options };
+    this.drives = [drive, ...others];
+    const seen = new Set<string>();
+    for (const d of this.drives) {
+      // Two slaves answering one address at one rate would only ever collide.
+      const key = `${d.address}@${d.baudRate}`;
+      if (seen.has(key)) throw new RangeError(`Two drives at address ${d.address} and ${d.baudRate} baud`);
+      seen.add(key);
+    }
   }
 
   /** Requests carried so far. */
@@ -66,12 +78,15 @@ export class Rs485Line {
 
     this._later(end - now, () => {
       this._requests = this._requests.filter((t) => t !== tx);
-      // Another baud rate is noise to the drive's UART.
-      if (dtuBaudRate !== this.drive.baudRate) return;
       const heard = tx.collided ? garble(frame) : frame;
-      const reply = this.drive.handleFrame(heard);
+      let reply: Uint8Array | null = null;
+      for (const drive of this.drives) {
+        // Another baud rate is noise to a drive's UART.
+        if (dtuBaudRate !== drive.baudRate) continue;
+        reply = drive.handleFrame(heard) ?? reply;
+      }
       if (!reply) return;
-      this._sendReply(reply, frame, index, end, notify);
+      this._sendReply(reply, frame, index, end, dtuBaudRate, notify);
     });
   }
 
@@ -86,10 +101,11 @@ export class Rs485Line {
     request: Uint8Array,
     index: number,
     start: number,
+    baudRate: number,
     notify: (chunk: Uint8Array) => void,
   ): void {
     const now = Date.now();
-    const rx: Transmission = { start, end: start + this._wireMs(reply.length, this.drive.baudRate), collided: false };
+    const rx: Transmission = { start, end: start + this._wireMs(reply.length, baudRate), collided: false };
     for (const tx of this._requests) if (overlaps(rx, tx)) rx.collided = tx.collided = true;
     this._replies.push(rx);
     this._later(rx.end - now, () => {
@@ -103,7 +119,7 @@ export class Rs485Line {
       at += Math.max(0, chunk.delayMs);
       for (let i = 0; i < chunk.bytes.length; i += size) {
         const piece = chunk.bytes.slice(i, i + size);
-        at += this._wireMs(piece.length, this.drive.baudRate);
+        at += this._wireMs(piece.length, baudRate);
         this._later(at, () => notify(rx.collided ? garble(piece) : piece));
       }
     }

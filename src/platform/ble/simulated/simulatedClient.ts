@@ -106,12 +106,24 @@ export class SimulatedBleClient implements BleClient {
   }
 }
 
-/** The app's simulated world: two DTUs, each in front of a default drive, and a nameless device. */
+/** A drive set to another baud rate than the rest of its bus: only a scan of every rate finds it. */
+export const OTHER_RATE_DRIVE = Object.freeze({ address: 3, baudRate: 19200, version: '112' });
+
+/**
+ * The app's simulated world: two DTUs, each in front of a default drive, and a nameless device.
+ * The second DTU's bus has a drive at another baud rate too.
+ */
 export function createDefaultSimulatedClient(): SimulatedBleClient {
   return new SimulatedBleClient({
     devices: [
       new SimulatedDtu({ remoteId: 'A4:C1:38:5E:21:01', name: 'DTU-SIM-01', rssi: -52, drive: new SimulatedDrive() }),
-      new SimulatedDtu({ remoteId: 'C8:47:8C:10:7A:02', name: 'RS485-SIM-02', rssi: -67, drive: new SimulatedDrive() }),
+      new SimulatedDtu({
+        remoteId: 'C8:47:8C:10:7A:02',
+        name: 'RS485-SIM-02',
+        rssi: -67,
+        drive: new SimulatedDrive(),
+        busDrives: [new SimulatedDrive(OTHER_RATE_DRIVE)],
+      }),
       new SimulatedDtu({ remoteId: '5C:F3:70:9A:44:10', name: '', rssi: -84, variant: 'none', drive: null }),
     ],
   });

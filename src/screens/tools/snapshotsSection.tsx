@@ -1,0 +1,97 @@
+import { useEffect, useState } from 'preact/hooks';
+import { readProvider } from '../../core/providerScope';
+import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
+import { SNAPSHOT_NAME_MAX, SNAPSHOT_PARAMETERS, type SnapshotRecord } from '../../tools/snapshot';
+import { SnapshotProvider } from '../../tools/snapshotProvider';
+import { ComparePanel } from './comparePanel';
+import { SavedSnapshots } from './savedSnapshots';
+import { useToolReport, withUnit } from './useToolReport';
+
+/** "Read All", what was read, and saving it under a name; then the saved ones and the comparison. */
+export function SnapshotsSection() {
+  const snapshots = readProvider(SnapshotProvider);
+  const { task, lastRead, loaded } = useProviderValue(
+    SnapshotProvider,
+    (s) => ({ task: s.task, lastRead: s.lastRead, loaded: s.loaded }),
+    shallowEqual,
+  );
+  const report = useToolReport();
+  useEffect(() => {
+    if (!loaded) report(snapshots.load());
+    // Once per provider: the list is kept there for the rest of the session.
+  }, [snapshots]);
+
+  return (
+    <section class="panel tools-panel" aria-labelledby="snapshots-title">
+      <div class="panel-header">
+        <h2 class="panel-title" id="snapshots-title">
+          Snapshots
+        </h2>
+      </div>
+      <BusyButton label="Read All" busy={task === 'reading'} disabled={task !== null} onPress={() => report(snapshots.readAll())} />
+      {lastRead && <ReadValues key={lastRead.time} record={lastRead} disabled={task !== null} />}
+      <SavedSnapshots />
+      <ComparePanel />
+    </section>
+  );
+}
+
+function ReadValues(props: { record: SnapshotRecord; disabled: boolean }) {
+  const { record } = props;
+  const snapshots = readProvider(SnapshotProvider);
+  const report = useToolReport();
+  const [name, setName] = useState(record.name);
+  return (
+    <div class="snapshot-read">
+      <p class="caption" id="read-meta">
+        {`Read from motor ID ${record.motorId} at ${record.baudRate} baud`}
+      </p>
+      <dl class="value-list" aria-describedby="read-meta">
+        {SNAPSHOT_PARAMETERS.map((p) => (
+          <div class="value-row" key={p.key}>
+            <dt>{p.label}</dt>
+            <dd>{withUnit(record.values[p.key], p.unit)}</dd>
+          </div>
+        ))}
+      </dl>
+      <div class="save-row">
+        <input
+          class="text-field"
+          type="text"
+          aria-label="Snapshot name"
+          maxLength={SNAPSHOT_NAME_MAX}
+          value={name}
+          onInput={(event) => setName(event.currentTarget.value)}
+        />
+        <button
+          type="button"
+          class="button button-accent"
+          aria-disabled={props.disabled}
+          onClick={() => {
+            if (!props.disabled) report(snapshots.saveSnapshot(name));
+          }}
+        >
+          Save Snapshot
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A wide button that shows a spinner while its task runs; pressable still, so a press is visibly ignored. */
+export function BusyButton(props: { label: string; busy: boolean; disabled: boolean; onPress: () => void; class?: string }) {
+  return (
+    <button
+      type="button"
+      class={`button button-accent button-wide${props.busy ? ' button-busy' : ''}${props.class ? ` ${props.class}` : ''}`}
+      aria-disabled={props.disabled}
+      aria-busy={props.busy}
+      onClick={() => {
+        if (!props.disabled) props.onPress();
+      }}
+    >
+      {props.busy && <span class="spinner spinner-small" aria-hidden="true" />}
+      {props.label}
+    </button>
+  );
+}
