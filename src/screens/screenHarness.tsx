@@ -4,6 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
 import { ProviderScopeRoot, provide } from '../core/providerScope';
+import { toolsRegistrations } from '../tools/toolsRegistrations';
 
 export function renderInScope(
   ui: ComponentChildren,
@@ -11,7 +12,11 @@ export function renderInScope(
 ) {
   const motor = holders.motor ?? new MotorProvider();
   const connection = holders.connection ?? new ConnectionProvider();
-  const registrations = [provide(ConnectionProvider, () => connection), provide(MotorProvider, () => motor)];
+  const registrations = [
+    provide(ConnectionProvider, () => connection),
+    provide(MotorProvider, () => motor),
+    ...toolsRegistrations({ motor: () => motor, connection: () => connection }),
+  ];
   const result = render(<ProviderScopeRoot registrations={registrations}>{ui}</ProviderScopeRoot>);
   return { ...result, motor, connection };
 }

@@ -92,7 +92,7 @@ export class BusScanProvider extends ChangeNotifier {
         ask: async (frame, replyTimeoutMs) => {
           const outcome = await motor.sendBackground({ bytes: frame, replyTimeoutMs, skipRecovery: true });
           // What a silent address costs beyond its time-out, measured, so the time left stays honest.
-          if (outcome.kind === 'timeout') this._learnOverhead(tasks, Date.now() - stepStarted - replyTimeoutMs);
+          if (outcome.kind === 'timeout') this._learnOverhead(Date.now() - stepStarted - replyTimeoutMs);
           return outcome;
         },
         setRate: (rate) => switchDtuRate(connection, motor, rate),
@@ -150,10 +150,10 @@ export class BusScanProvider extends ChangeNotifier {
     }
   }
 
-  private _learnOverhead(tasks: Tasks, ms: number): void {
+  private _learnOverhead(ms: number): void {
     if (!(ms >= 0)) return;
-    // A running mean that follows the radio of the day, never below the planned allowance.
-    this._overheadMs = Math.max(tasks.SCAN_STEP_OVERHEAD_MS, this._overheadMs * 0.8 + ms * 0.2);
+    // A running mean that follows the radio of the day, from the planned allowance on.
+    this._overheadMs = this._overheadMs * 0.8 + ms * 0.2;
   }
 
   private _setProgress(tasks: Tasks, plan: ScanPlan, done: number, baudRate: number, reconfiguringTo: number | null): void {
