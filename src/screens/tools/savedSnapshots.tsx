@@ -37,11 +37,10 @@ export function SavedSnapshots() {
         </button>
         <input
           ref={fileInput}
-          class="file-input"
+          hidden
           type="file"
           accept=".json,application/json,text/plain"
           aria-label="Snapshot file to import"
-          tabIndex={-1}
           onChange={(event) => {
             const input = event.currentTarget;
             const file = input.files?.[0];
@@ -62,7 +61,7 @@ export function SavedSnapshots() {
                 type="button"
                 class={s.id === pickedId ? 'snapshot-item snapshot-item-picked' : 'snapshot-item'}
                 aria-pressed={s.id === pickedId}
-                onClick={() => setPickedId(s.id === pickedId ? null : s.id)}
+                onClick={() => setPickedId(s.id)}
               >
                 <span class="snapshot-name">{s.record.name}</span>
                 <span class="snapshot-meta">

@@ -55,24 +55,23 @@ function ReadValues(props: { record: SnapshotRecord; disabled: boolean }) {
         ))}
       </dl>
       <div class="save-row">
+        <label class="save-label" for="snapshot-name">
+          Snapshot name
+        </label>
         <input
+          id="snapshot-name"
           class="text-field"
           type="text"
-          aria-label="Snapshot name"
           maxLength={SNAPSHOT_NAME_MAX}
           value={name}
           onInput={(event) => setName(event.currentTarget.value)}
         />
-        <button
-          type="button"
-          class="button button-accent"
-          aria-disabled={props.disabled}
-          onClick={() => {
-            if (!props.disabled) report(snapshots.saveSnapshot(name));
-          }}
-        >
-          Save Snapshot
-        </button>
+        <BusyButton
+          label="Save Snapshot"
+          busy={false}
+          disabled={props.disabled}
+          onPress={() => report(snapshots.saveSnapshot(name))}
+        />
       </div>
     </div>
   );
