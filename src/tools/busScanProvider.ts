@@ -1,14 +1,14 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import { exceptionName } from '../modbus/exceptions';
 import type { ScanFinding, ScanResult } from './busScan';
-import { lazyModule } from './lazyModule';
+import { loadTools, type ToolsChunk } from './loadTools';
 import type { ScanPlan } from './scanPlan';
 import type { ToolResult } from './snapshotProvider';
 import type { ToolsHost } from './toolsHost';
 
 export type { ScanFinding } from './busScan';
 
-type Tasks = typeof import('./busScanTasks');
+type Tasks = ToolsChunk;
 
 export interface ScanProgress {
   readonly done: number;
@@ -47,7 +47,6 @@ export class BusScanProvider extends ChangeNotifier {
 
   private _cancel = false;
   private _overheadMs = 0;
-  private readonly _tasks = lazyModule(() => import('./busScanTasks'));
 
   constructor(private readonly _host: ToolsHost) {
     super();
@@ -62,7 +61,7 @@ export class BusScanProvider extends ChangeNotifier {
     this.progress = null;
     this.notifyListeners();
     try {
-      return await this._scan(await this._tasks(), options.allRates);
+      return await this._scan(await loadTools(), options.allRates);
     } catch (error) {
       // A scan reports its own failures; one that throws must not vanish either.
       return this._failed(`Bus scan failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -132,7 +131,7 @@ export class BusScanProvider extends ChangeNotifier {
     this.isApplying = true;
     this.notifyListeners();
     try {
-      const { outcomeFailure, switchDtuRate } = await this._tasks();
+      const { outcomeFailure, switchDtuRate } = await loadTools();
       if (finding.baudRate !== connection.baudRate) {
         const failure = await switchDtuRate(connection, motor, finding.baudRate);
         if (failure !== null) return this._failed(`The DTU could not be set to ${finding.baudRate} baud: ${failure}`);

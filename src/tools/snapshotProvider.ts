@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import type { LogType } from '../drive/logEntry';
-import { lazyModule } from './lazyModule';
+import { loadTools } from './loadTools';
 import type { NumericKey, SnapshotDifference, SnapshotRecord, SnapshotValues } from './snapshot';
 import type { LibraryResult, Saved, SnapshotLibrary } from './snapshotLibrary';
 import type { RestoreResult, RestoreRow } from './snapshotRestore';
@@ -62,8 +62,6 @@ export class SnapshotProvider extends ChangeNotifier {
   /** Why snapshots last only until the app closes; null while they are stored for good. */
   storeNote: string | null = null;
 
-  // Start-up does not pay for what only a tap on the Tools tab needs.
-  private readonly _tasks = lazyModule(() => import('./snapshotTasks'));
   private _libraryMade: SnapshotLibrary | null = null;
 
   constructor(private readonly _host: ToolsHost) {
@@ -87,7 +85,7 @@ export class SnapshotProvider extends ChangeNotifier {
   readAll(): Promise<ToolResult> {
     return this._run('reading', async () => {
       const motor = this._host.motor();
-      const reading = await (await this._tasks()).readDriveValues(motor);
+      const reading = await (await loadTools()).readDriveValues(motor);
       if (!reading.ok) return this._failed(reading.message);
       this.lastRead = this._record(defaultSnapshotName(motor.motorId, this._host.now()), reading.values);
       return { ok: true, message: '' };
@@ -130,7 +128,7 @@ export class SnapshotProvider extends ChangeNotifier {
     if (!saved) return Promise.resolve({ ok: false, message: '' });
     return this._run('comparing', async () => {
       this._clearComparison();
-      const tasks = await this._tasks();
+      const tasks = await loadTools();
       const reading = await tasks.readDriveValues(this._host.motor(), 'Compare');
       if (!reading.ok) return this._failed(reading.message);
       const rows = tasks.diffSnapshot(saved.record.values, reading.values);
@@ -184,7 +182,7 @@ export class SnapshotProvider extends ChangeNotifier {
     const snapshotName = comparison.snapshot.name;
     return this._run('restoring', async () => {
       this.restore = { snapshotName, rows: [], result: null };
-      const { restoreSnapshot } = await this._tasks();
+      const { restoreSnapshot } = await loadTools();
       const result = await restoreSnapshot(
         {
           motor: this._host.motor(),
@@ -211,7 +209,7 @@ export class SnapshotProvider extends ChangeNotifier {
   }
 
   private async _saveBackup(snapshotName: string, values: SnapshotValues): Promise<string> {
-    const name = `Backup before ${snapshotName}`.slice(0, (await this._tasks()).SNAPSHOT_NAME_MAX);
+    const name = `Backup before ${snapshotName}`.slice(0, (await loadTools()).SNAPSHOT_NAME_MAX);
     const saved = await (await this._library()).save(this._record(name, values));
     if (!saved.ok) throw new Error(saved.message);
     await this._refreshList();
@@ -241,7 +239,7 @@ export class SnapshotProvider extends ChangeNotifier {
   }
 
   private async _library(): Promise<SnapshotLibrary> {
-    const { SnapshotLibrary } = await this._tasks();
+    const { SnapshotLibrary } = await loadTools();
     this._libraryMade ??= new SnapshotLibrary({
       openStore: async () => {
         const opened = await this._host.openStore();

@@ -2,13 +2,12 @@ import { version as appVersion } from '../../package.json';
 import { ChangeNotifier } from '../core/changeNotifier';
 import { platform } from '../platform/registry';
 import { logText } from '../screens/control/copyLogs';
-import { lazyModule } from './lazyModule';
+import { loadTools } from './loadTools';
 import type { SnapshotRecord } from './snapshot';
 import type { ToolResult } from './snapshotProvider';
 import type { SupportReportInput } from './supportReport';
 import type { ToolsHost } from './toolsHost';
 
-const reportText = lazyModule(() => import('./supportReport'));
 
 const BLUETOOTH: Readonly<Record<typeof platform.bleKind, string>> = {
   simulated: 'Simulated Bluetooth',
@@ -73,7 +72,7 @@ export class SupportReportProvider extends ChangeNotifier {
     this.isSharing = true;
     this.notifyListeners();
     try {
-      const { supportReport, supportReportFileName, SUPPORT_REPORT_MIME_TYPE } = await reportText();
+      const { supportReport, supportReportFileName, SUPPORT_REPORT_MIME_TYPE } = await loadTools();
       // Gathered after the load: the log and the figures as they are at the tap.
       const input = this.input();
       const file = { name: supportReportFileName(input.generatedAt), mimeType: SUPPORT_REPORT_MIME_TYPE, text: supportReport(input) };

@@ -18,9 +18,7 @@ import { SnapshotProvider } from './snapshotProvider';
 import { SupportReportProvider } from './supportReportProvider';
 import { toolsHost } from './toolsHost';
 // Loaded here, so the providers' first use does not wait for a module load the fake clock cannot move.
-import './busScanTasks';
-import './snapshotTasks';
-import './supportReport';
+import './toolsChunk';
 
 export const FIXED_NOW = new Date('2025-03-04T05:06:07.000Z');
 

@@ -2,11 +2,9 @@ import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useLookup } from '../../core/providerScope';
 import { MotorProvider } from '../../drive/motorProvider';
-import { lazyModule } from '../../tools/lazyModule';
+import { loadTools } from '../../tools/loadTools';
 
-// The tools are a chunk of their own: opening the app, or the control screen, does not wait for them.
-const loadToolsTab = lazyModule(() => import('./toolsTab'));
-
+/** The Tools tab once its chunk is loaded: opening the app, or the control screen, does not wait for it. */
 export function LazyToolsTab() {
   const [Tab, setTab] = useState<ComponentType | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -14,7 +12,7 @@ export function LazyToolsTab() {
   const motor = useLookup(MotorProvider);
   useEffect(() => {
     let live = true;
-    loadToolsTab().then(
+    loadTools().then(
       (module) => live && setTab(() => module.ToolsTab),
       (error: unknown) => {
         const text = `Tools not loaded: ${error instanceof Error ? error.message : String(error)}`;
