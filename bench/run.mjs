@@ -12,7 +12,7 @@ const args = process.argv.slice(2);
 const markdownAt = args.includes('--markdown') ? args[args.indexOf('--markdown') + 1] : null;
 
 const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-console.log('Measuring (about three and a half minutes)...');
+console.log('Measuring (about four minutes)...');
 const run = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.bench.config.ts'], {
   cwd: root,
   env: { ...process.env, BENCH_OUT_DIR: outDir },
@@ -27,6 +27,7 @@ const linkTiming = read('linkTiming');
 const traffic = read('traffic');
 const startup = read('startup');
 const connecting = read('connecting');
+const busScan = read('busScan');
 rmSync(outDir, { recursive: true, force: true });
 if (run.status !== 0) {
   // Show what failed, and print whatever was measured.
@@ -148,6 +149,13 @@ if (connecting) {
     ms(connecting.simulatedDtuOtherMs),
   );
 } else row('connecting', 'not measured (Chromium?)');
+
+section('Bus scan (MotorProvider on the simulated line at 9600 baud, writes confirmed 20 ms after they reach the DTU; real timers)');
+if (busScan) {
+  row(`addresses 1 to 247 on a silent bus (${busScan.timeoutMs} ms time-out each)`, `${n(busScan.silent.totalMs / 1000, 1)} s`, '< 40 s');
+  row('per silent address', ms(busScan.silent.perAddressMs));
+  row(`drive at address ${busScan.likely.address}, motor ID ${busScan.likely.motorId}: found after`, ms(busScan.likely.foundMs), '< 2 s');
+} else row('bus scan', 'not measured');
 
 const date = new Date().toISOString().slice(0, 10);
 const machine = `${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads), Node ${process.version}, ${chromiumVersion()}`;

@@ -42,6 +42,8 @@ export class BusScanProvider extends ChangeNotifier {
   findings: readonly ScanFinding[] = [];
   /** How the last scan ended, for the screen; null before the first or while one runs. */
   lastResult: ScanResult | null = null;
+  /** What the last scan found, in a sentence; null before the first or while one runs. */
+  lastSummary: string | null = null;
   /** "Use" switching the DTU to a finding's rate. */
   isApplying = false;
 
@@ -58,6 +60,7 @@ export class BusScanProvider extends ChangeNotifier {
     this._cancel = false;
     this.findings = [];
     this.lastResult = null;
+    this.lastSummary = null;
     this.progress = null;
     this.notifyListeners();
     try {
@@ -110,7 +113,9 @@ export class BusScanProvider extends ChangeNotifier {
       plan,
     );
     this.lastResult = result;
-    return this._report(result, Date.now() - started);
+    const report = this._report(result, Date.now() - started);
+    this.lastSummary = report.message;
+    return report;
   }
 
   cancel(): void {

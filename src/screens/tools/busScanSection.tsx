@@ -13,9 +13,16 @@ function timeLeft(ms: number): string {
 /** Addresses 1 to 247 asked for their device information, at one baud rate or all of them. */
 export function BusScanSection() {
   const scan = readProvider(BusScanProvider);
-  const { isScanning, isCancelling, isApplying, progress, findings } = useProviderValue(
+  const { isScanning, isCancelling, isApplying, progress, findings, summary } = useProviderValue(
     BusScanProvider,
-    (s) => ({ isScanning: s.isScanning, isCancelling: s.isCancelling, isApplying: s.isApplying, progress: s.progress, findings: s.findings }),
+    (s) => ({
+      isScanning: s.isScanning,
+      isCancelling: s.isCancelling,
+      isApplying: s.isApplying,
+      progress: s.progress,
+      findings: s.findings,
+      summary: s.lastSummary,
+    }),
     shallowEqual,
   );
   const [allRates, setAllRates] = useState(false);
@@ -51,7 +58,7 @@ export function BusScanSection() {
           ))}
         </ul>
       )}
-      {!isScanning && findings.length === 0 && progress !== null && <p class="caption">No device answered</p>}
+      {summary !== null && <p class="caption scan-summary">{summary}</p>}
     </section>
   );
 }

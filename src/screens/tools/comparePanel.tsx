@@ -128,7 +128,7 @@ function RestoreNotice(props: { result: RestoreResult }) {
   if (result.kind === 'saved') {
     return (
       <p class="notice notice-success" role="status">
-        {`${POWER_CYCLE_MESSAGE} The drive as it was is saved as "${result.backupName}".`}
+        {`${POWER_CYCLE_MESSAGE} The drive as it was is saved as "${result.backupName}". Compare with Drive again to see the drive as it is now.`}
       </p>
     );
   }
