@@ -1,14 +1,13 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import { exceptionName } from '../modbus/exceptions';
-import type { ScanFinding, ScanResult } from './busScan';
-import { loadTools, type ToolsChunk } from './loadTools';
-import type { ScanPlan } from './scanPlan';
+import { runScan, type ScanFinding, type ScanResult } from './busScan';
+import { outcomeFailure } from './driveReading';
+import { hasLiveLink, switchDtuRate } from './dtuRate';
+import { DTU_RECONFIGURE_MS, planScan, SCAN_STEP_OVERHEAD_MS, scanStepCount, scanTimeLeftMs, type ScanPlan } from './scanPlan';
 import type { ToolResult } from './snapshotProvider';
 import type { ToolsHost } from './toolsHost';
 
 export type { ScanFinding } from './busScan';
-
-type Tasks = ToolsChunk;
 
 export interface ScanProgress {
   readonly done: number;
@@ -64,7 +63,7 @@ export class BusScanProvider extends ChangeNotifier {
     this.progress = null;
     this.notifyListeners();
     try {
-      return await this._scan(await loadTools(), options.allRates);
+      return await this._scan(options.allRates);
     } catch (error) {
       // A scan reports its own failures; one that throws must not vanish either.
       return this._failed(`Bus scan failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -74,8 +73,7 @@ export class BusScanProvider extends ChangeNotifier {
     }
   }
 
-  private async _scan(tasks: Tasks, allRates: boolean): Promise<ToolResult> {
-    const { hasLiveLink, planScan, runScan, switchDtuRate } = tasks;
+  private async _scan(allRates: boolean): Promise<ToolResult> {
     const motor = this._host.motor();
     const connection = this._host.connection();
     if (!hasLiveLink(connection, motor)) return this._failed('Scan Bus needs a connected DTU');
@@ -84,7 +82,7 @@ export class BusScanProvider extends ChangeNotifier {
       startBaudRate: connection.baudRate,
       sweepRates: allRates ? connection.supportedBaudRates : null,
     });
-    this._overheadMs = tasks.SCAN_STEP_OVERHEAD_MS;
+    this._overheadMs = SCAN_STEP_OVERHEAD_MS;
     const rates = allRates ? 'every baud rate' : `${plan.returnTo} baud`;
     motor.addLog('INFO', `Bus scan: addresses 1 to 247 at ${rates}`);
     const started = Date.now();
@@ -102,13 +100,13 @@ export class BusScanProvider extends ChangeNotifier {
         cancelled: () => this._cancel,
         step: (step) => {
           stepStarted = Date.now();
-          this._setProgress(tasks, plan, step.done, step.baudRate, null);
+          this._setProgress(plan, step.done, step.baudRate, null);
         },
         found: (finding) => {
           this.findings = [...this.findings, finding];
           this.notifyListeners();
         },
-        reconfiguring: (rate, active) => this._setProgress(tasks, plan, this.progress?.done ?? 0, rate, active ? rate : null),
+        reconfiguring: (rate, active) => this._setProgress(plan, this.progress?.done ?? 0, rate, active ? rate : null),
       },
       plan,
     );
@@ -136,7 +134,6 @@ export class BusScanProvider extends ChangeNotifier {
     this.isApplying = true;
     this.notifyListeners();
     try {
-      const { outcomeFailure, switchDtuRate } = await loadTools();
       if (finding.baudRate !== connection.baudRate) {
         const failure = await switchDtuRate(connection, motor, finding.baudRate);
         if (failure !== null) return this._failed(`The DTU could not be set to ${finding.baudRate} baud: ${failure}`);
@@ -160,12 +157,12 @@ export class BusScanProvider extends ChangeNotifier {
     this._overheadMs = this._overheadMs * 0.8 + ms * 0.2;
   }
 
-  private _setProgress(tasks: Tasks, plan: ScanPlan, done: number, baudRate: number, reconfiguringTo: number | null): void {
-    const costs = { stepOverheadMs: this._overheadMs, reconfigureMs: tasks.DTU_RECONFIGURE_MS };
+  private _setProgress(plan: ScanPlan, done: number, baudRate: number, reconfiguringTo: number | null): void {
+    const costs = { stepOverheadMs: this._overheadMs, reconfigureMs: DTU_RECONFIGURE_MS };
     this.progress = {
       done,
-      total: tasks.scanStepCount(plan),
-      timeLeftMs: tasks.scanTimeLeftMs(plan, done, costs),
+      total: scanStepCount(plan),
+      timeLeftMs: scanTimeLeftMs(plan, done, costs),
       baudRate,
       reconfiguringTo,
     };

@@ -31,7 +31,7 @@ export async function switchDtuRate(connection: ConnectionProvider, motor: Motor
   const opened = await connection.connect(device, (action) => {
     if (action === 'query_version') handedOver(handOverLink(connection, () => motor, device) !== null);
   });
-  if (!opened) return 'another connection attempt is running';
+  if (!opened) return 'the reconnection was overtaken (Disconnect, demo mode) or another attempt is running';
   if (connection.lastFailure !== null) return connection.lastFailure;
   if (!connection.isDtuReady) return connection.dtuStatus;
   let timer: ReturnType<typeof setTimeout> | undefined;

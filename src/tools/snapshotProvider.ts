@@ -1,9 +1,17 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import type { LogType } from '../drive/logEntry';
-import { loadTools } from './loadTools';
-import type { NumericKey, SnapshotDifference, SnapshotRecord, SnapshotValues } from './snapshot';
-import type { LibraryResult, Saved, SnapshotLibrary } from './snapshotLibrary';
-import type { RestoreResult, RestoreRow } from './snapshotRestore';
+import { readDriveValues } from './driveReading';
+import {
+  diffSnapshot,
+  isOtherDriveVersion,
+  SNAPSHOT_NAME_MAX,
+  type NumericKey,
+  type SnapshotDifference,
+  type SnapshotRecord,
+  type SnapshotValues,
+} from './snapshot';
+import { SnapshotLibrary, type LibraryResult, type Saved } from './snapshotLibrary';
+import { restoreSnapshot, type RestoreResult, type RestoreRow } from './snapshotRestore';
 import type { ToolsHost } from './toolsHost';
 
 export type { Saved } from './snapshotLibrary';
@@ -35,14 +43,15 @@ export const POWER_CYCLE_MESSAGE = 'Restore verified and saved in the drive. Pow
 
 const BUSY: ToolResult = { ok: false, message: 'Wait for the snapshot task in progress to finish' };
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
+/** Local date and minute, as the lists show a time: 2025-03-04 05:06. */
+export function localMinute(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
 /** The name a reading is offered under: whose it is and when. */
 export function defaultSnapshotName(motorId: number, at: Date): string {
-  const day = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-  return `Motor ${motorId} ${day} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return `Motor ${motorId} ${localMinute(at)}`;
 }
 
 /** Snapshots of the drive's parameters: read, saved, compared with the drive and restored to it. */
@@ -62,16 +71,25 @@ export class SnapshotProvider extends ChangeNotifier {
   /** Why snapshots last only until the app closes; null while they are stored for good. */
   storeNote: string | null = null;
 
-  private _libraryMade: SnapshotLibrary | null = null;
+  private readonly _library: SnapshotLibrary;
 
   constructor(private readonly _host: ToolsHost) {
     super();
+    this._library = new SnapshotLibrary({
+      openStore: async () => {
+        const opened = await _host.openStore();
+        this.storeNote = opened.fallbackReason;
+        return opened;
+      },
+      files: () => _host.files(),
+      log: (type, message) => this._log(type, message),
+    });
   }
 
   async load(): Promise<ToolResult> {
     let result: ToolResult;
     try {
-      const listed = await (await this._library()).list();
+      const listed = await this._library.list();
       if (listed.ok) this.saved = listed.value;
       result = { ok: listed.ok, message: listed.ok ? '' : listed.message };
     } catch (error) {
@@ -85,7 +103,7 @@ export class SnapshotProvider extends ChangeNotifier {
   readAll(): Promise<ToolResult> {
     return this._run('reading', async () => {
       const motor = this._host.motor();
-      const reading = await (await loadTools()).readDriveValues(motor);
+      const reading = await readDriveValues(motor);
       if (!reading.ok) return this._failed(reading.message);
       this.lastRead = this._record(defaultSnapshotName(motor.motorId, this._host.now()), reading.values);
       return { ok: true, message: '' };
@@ -95,18 +113,18 @@ export class SnapshotProvider extends ChangeNotifier {
   saveSnapshot(name: string): Promise<ToolResult> {
     const read = this.lastRead;
     if (read === null) return Promise.resolve(this._failed('Read All first: there is nothing to save'));
-    return this._run('saving', async () => this._afterStore(await (await this._library()).save({ ...read, name })));
+    return this._run('saving', async () => this._afterStore(await this._library.save({ ...read, name })));
   }
 
   rename(id: number, name: string): Promise<ToolResult> {
-    return this._run('editing', async () => this._afterStore(await (await this._library()).rename(id, name)));
+    return this._run('editing', async () => this._afterStore(await this._library.rename(id, name)));
   }
 
   remove(id: number): Promise<ToolResult> {
     const saved = this.saved.find((s) => s.id === id);
     if (!saved) return Promise.resolve({ ok: false, message: '' });
     return this._run('editing', async () => {
-      const result = await this._afterStore(await (await this._library()).remove(saved));
+      const result = await this._afterStore(await this._library.remove(saved));
       if (result.ok && this.comparison?.id === id) this._clearComparison();
       return result;
     });
@@ -115,11 +133,11 @@ export class SnapshotProvider extends ChangeNotifier {
   exportSnapshot(id: number): Promise<ToolResult> {
     const saved = this.saved.find((s) => s.id === id);
     if (!saved) return Promise.resolve({ ok: false, message: '' });
-    return this._run('exporting', async () => (await this._library()).exportFile(saved.record));
+    return this._run('exporting', async () => this._library.exportFile(saved.record));
   }
 
   importFile(file: Blob): Promise<ToolResult> {
-    return this._run('importing', async () => this._afterStore(await (await this._library()).importFile(file)));
+    return this._run('importing', async () => this._afterStore(await this._library.importFile(file)));
   }
 
   /** Reads the drive and sets it beside the snapshot, parameter by parameter. */
@@ -128,10 +146,9 @@ export class SnapshotProvider extends ChangeNotifier {
     if (!saved) return Promise.resolve({ ok: false, message: '' });
     return this._run('comparing', async () => {
       this._clearComparison();
-      const tasks = await loadTools();
-      const reading = await tasks.readDriveValues(this._host.motor(), 'Compare');
+      const reading = await readDriveValues(this._host.motor(), 'Compare');
       if (!reading.ok) return this._failed(reading.message);
-      const rows = tasks.diffSnapshot(saved.record.values, reading.values);
+      const rows = diffSnapshot(saved.record.values, reading.values);
       this.comparison = { id, snapshot: saved.record, drive: reading.values, rows };
       this.restoreSelection = new Set(rows.filter((r) => r.selectedByDefault).map((r) => r.key as NumericKey));
       const differing = rows.filter((r) => r.differs).length;
@@ -154,7 +171,7 @@ export class SnapshotProvider extends ChangeNotifier {
     if (comparison === null) return Promise.resolve(this._failed('Compare with Drive first'));
     if (this.task !== null) return Promise.resolve(BUSY);
     // The comparison has read the drive: its version is known before anything is written.
-    if (comparison.snapshot.driveVersion !== comparison.drive.deviceVersion) {
+    if (isOtherDriveVersion(comparison.snapshot, comparison.drive.deviceVersion)) {
       this.confirmation = { snapshotVersion: comparison.snapshot.driveVersion, driveVersion: comparison.drive.deviceVersion };
       this.notifyListeners();
       return Promise.resolve({ ok: true, message: '' });
@@ -182,7 +199,6 @@ export class SnapshotProvider extends ChangeNotifier {
     const snapshotName = comparison.snapshot.name;
     return this._run('restoring', async () => {
       this.restore = { snapshotName, rows: [], result: null };
-      const { restoreSnapshot } = await loadTools();
       const result = await restoreSnapshot(
         {
           motor: this._host.motor(),
@@ -209,8 +225,8 @@ export class SnapshotProvider extends ChangeNotifier {
   }
 
   private async _saveBackup(snapshotName: string, values: SnapshotValues): Promise<string> {
-    const name = `Backup before ${snapshotName}`.slice(0, (await loadTools()).SNAPSHOT_NAME_MAX);
-    const saved = await (await this._library()).save(this._record(name, values));
+    const name = `Backup before ${snapshotName}`.slice(0, SNAPSHOT_NAME_MAX);
+    const saved = await this._library.save(this._record(name, values));
     if (!saved.ok) throw new Error(saved.message);
     await this._refreshList();
     return saved.value.record.name;
@@ -234,22 +250,8 @@ export class SnapshotProvider extends ChangeNotifier {
   }
 
   private async _refreshList(): Promise<void> {
-    const listed = await (await this._library()).list();
+    const listed = await this._library.list();
     if (listed.ok) this.saved = listed.value;
-  }
-
-  private async _library(): Promise<SnapshotLibrary> {
-    const { SnapshotLibrary } = await loadTools();
-    this._libraryMade ??= new SnapshotLibrary({
-      openStore: async () => {
-        const opened = await this._host.openStore();
-        this.storeNote = opened.fallbackReason;
-        return opened;
-      },
-      files: () => this._host.files(),
-      log: (type, message) => this._log(type, message),
-    });
-    return this._libraryMade;
   }
 
   private _clearComparison(): void {

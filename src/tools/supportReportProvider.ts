@@ -2,10 +2,9 @@ import { version as appVersion } from '../../package.json';
 import { ChangeNotifier } from '../core/changeNotifier';
 import { platform } from '../platform/registry';
 import { logText } from '../screens/control/copyLogs';
-import { loadTools } from './loadTools';
 import type { SnapshotRecord } from './snapshot';
 import type { ToolResult } from './snapshotProvider';
-import type { SupportReportInput } from './supportReport';
+import { supportReport, supportReportFileName, SUPPORT_REPORT_MIME_TYPE, type SupportReportInput } from './supportReport';
 import type { ToolsHost } from './toolsHost';
 
 
@@ -72,8 +71,6 @@ export class SupportReportProvider extends ChangeNotifier {
     this.isSharing = true;
     this.notifyListeners();
     try {
-      const { supportReport, supportReportFileName, SUPPORT_REPORT_MIME_TYPE } = await loadTools();
-      // Gathered after the load: the log and the figures as they are at the tap.
       const input = this.input();
       const file = { name: supportReportFileName(input.generatedAt), mimeType: SUPPORT_REPORT_MIME_TYPE, text: supportReport(input) };
       const how = await this._host.files().shareOrDownload(file, {

@@ -1,8 +1,9 @@
 import { useState } from 'preact/hooks';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
-import { BusScanProvider, findingText, type ScanFinding, type ScanProgress } from '../../tools/busScanProvider';
-import { BusyButton } from './snapshotsSection';
+import { findingText, type ScanFinding, type ScanProgress } from '../../tools/busScanProvider';
+import { BusScanProviderKey } from '../../tools/toolsKeys';
+import { BusyButton } from './busyButton';
 import { useToolReport } from './useToolReport';
 
 function timeLeft(ms: number): string {
@@ -12,9 +13,9 @@ function timeLeft(ms: number): string {
 
 /** Addresses 1 to 247 asked for their device information, at one baud rate or all of them. */
 export function BusScanSection() {
-  const scan = readProvider(BusScanProvider);
+  const scan = readProvider(BusScanProviderKey);
   const { isScanning, isCancelling, isApplying, progress, findings, summary } = useProviderValue(
-    BusScanProvider,
+    BusScanProviderKey,
     (s) => ({
       isScanning: s.isScanning,
       isCancelling: s.isCancelling,

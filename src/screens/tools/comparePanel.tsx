@@ -1,17 +1,18 @@
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import type { NumericKey, SnapshotDifference } from '../../tools/snapshot';
-import { POWER_CYCLE_MESSAGE, SnapshotProvider } from '../../tools/snapshotProvider';
+import { POWER_CYCLE_MESSAGE } from '../../tools/snapshotProvider';
+import { SnapshotProviderKey } from '../../tools/toolsKeys';
 import { rowMessage, type RestoreRow, type RestoreResult } from '../../tools/snapshotRestore';
-import { BusyButton } from './snapshotsSection';
+import { BusyButton } from './busyButton';
 import { ToolDialog } from './toolDialog';
 import { useToolReport, withUnit } from './useToolReport';
 
 /** The snapshot beside the drive, row by row; the rows ticked are what "Restore" writes. */
 export function ComparePanel() {
-  const snapshots = readProvider(SnapshotProvider);
+  const snapshots = readProvider(SnapshotProviderKey);
   const { comparison, selection, restore, confirmation, task } = useProviderValue(
-    SnapshotProvider,
+    SnapshotProviderKey,
     (s) => ({ comparison: s.comparison, selection: s.restoreSelection, restore: s.restore, confirmation: s.confirmation, task: s.task }),
     shallowEqual,
   );

@@ -2,7 +2,8 @@ import { useRef, useState } from 'preact/hooks';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { SNAPSHOT_NAME_MAX } from '../../tools/snapshot';
-import { SnapshotProvider, type Saved } from '../../tools/snapshotProvider';
+import type { Saved } from '../../tools/snapshotProvider';
+import { SnapshotProviderKey } from '../../tools/toolsKeys';
 import { ToolDialog } from './toolDialog';
 import { shortTime, useToolReport } from './useToolReport';
 
@@ -10,9 +11,9 @@ type Asking = { kind: 'rename'; saved: Saved } | { kind: 'delete'; saved: Saved 
 
 /** The saved snapshots; the one picked gets "Compare with Drive", export, rename and delete. */
 export function SavedSnapshots() {
-  const snapshots = readProvider(SnapshotProvider);
+  const snapshots = readProvider(SnapshotProviderKey);
   const { saved, task, storeNote } = useProviderValue(
-    SnapshotProvider,
+    SnapshotProviderKey,
     (s) => ({ saved: s.saved, task: s.task, storeNote: s.storeNote }),
     shallowEqual,
   );

@@ -2,16 +2,17 @@ import { useEffect, useState } from 'preact/hooks';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { SNAPSHOT_NAME_MAX, SNAPSHOT_PARAMETERS, type SnapshotRecord } from '../../tools/snapshot';
-import { SnapshotProvider } from '../../tools/snapshotProvider';
+import { SnapshotProviderKey } from '../../tools/toolsKeys';
 import { ComparePanel } from './comparePanel';
+import { BusyButton } from './busyButton';
 import { SavedSnapshots } from './savedSnapshots';
 import { useToolReport, withUnit } from './useToolReport';
 
 /** "Read All", what was read, and saving it under a name; then the saved ones and the comparison. */
 export function SnapshotsSection() {
-  const snapshots = readProvider(SnapshotProvider);
+  const snapshots = readProvider(SnapshotProviderKey);
   const { task, lastRead, loaded } = useProviderValue(
-    SnapshotProvider,
+    SnapshotProviderKey,
     (s) => ({ task: s.task, lastRead: s.lastRead, loaded: s.loaded }),
     shallowEqual,
   );
@@ -38,7 +39,7 @@ export function SnapshotsSection() {
 
 function ReadValues(props: { record: SnapshotRecord; disabled: boolean }) {
   const { record } = props;
-  const snapshots = readProvider(SnapshotProvider);
+  const snapshots = readProvider(SnapshotProviderKey);
   const report = useToolReport();
   const [name, setName] = useState(record.name);
   return (
@@ -74,23 +75,5 @@ function ReadValues(props: { record: SnapshotRecord; disabled: boolean }) {
         />
       </div>
     </div>
-  );
-}
-
-/** A wide button that shows a spinner while its task runs; pressable still, so a press is visibly ignored. */
-export function BusyButton(props: { label: string; busy: boolean; disabled: boolean; onPress: () => void; class?: string }) {
-  return (
-    <button
-      type="button"
-      class={`button button-accent button-wide${props.busy ? ' button-busy' : ''}${props.class ? ` ${props.class}` : ''}`}
-      aria-disabled={props.disabled}
-      aria-busy={props.busy}
-      onClick={() => {
-        if (!props.disabled) props.onPress();
-      }}
-    >
-      {props.busy && <span class="spinner spinner-small" aria-hidden="true" />}
-      {props.label}
-    </button>
   );
 }

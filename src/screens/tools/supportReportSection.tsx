@@ -1,12 +1,12 @@
 import { readProvider } from '../../core/providerScope';
 import { useProviderValue } from '../../core/useProviderValue';
-import { SupportReportProvider } from '../../tools/supportReportProvider';
-import { BusyButton } from './snapshotsSection';
+import { SupportReportProviderKey } from '../../tools/toolsKeys';
+import { BusyButton } from './busyButton';
 import { useToolReport } from './useToolReport';
 
 export function SupportReportSection() {
-  const reports = readProvider(SupportReportProvider);
-  const sharing = useProviderValue(SupportReportProvider, (r) => r.isSharing);
+  const reports = readProvider(SupportReportProviderKey);
+  const sharing = useProviderValue(SupportReportProviderKey, (r) => r.isSharing);
   const report = useToolReport();
   return (
     <section class="panel tools-panel" aria-labelledby="report-title">

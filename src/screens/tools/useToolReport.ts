@@ -1,4 +1,4 @@
-import type { ToolResult } from '../../tools/snapshotProvider';
+import { localMinute, type ToolResult } from '../../tools/snapshotProvider';
 import { FAILURE_BAR_MS, useFeedback } from '../control/feedback';
 
 /** How long a tool's success stands in the message bar. */
@@ -19,9 +19,7 @@ export function useToolReport(): (started: Promise<ToolResult>) => void {
 /** A time of reading as the lists show it: local date and minute. */
 export function shortTime(iso: string): string {
   const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return Number.isNaN(at.getTime()) ? iso : localMinute(at);
 }
 
 export function withUnit(value: string | number, unit: string): string {
