@@ -39,15 +39,13 @@ export class BusScanProvider extends ChangeNotifier {
   isScanning = false;
   progress: ScanProgress | null = null;
   findings: readonly ScanFinding[] = [];
-  /** How the last scan ended, for the screen; null before the first or while one runs. */
-  lastResult: ScanResult | null = null;
   /** What the last scan found, in a sentence; null before the first or while one runs. */
   lastSummary: string | null = null;
   /** "Use" switching the DTU to a finding's rate. */
   isApplying = false;
 
   private _cancel = false;
-  private _overheadMs = 0;
+  private _overheadMs = SCAN_STEP_OVERHEAD_MS;
 
   constructor(private readonly _host: ToolsHost) {
     super();
@@ -58,7 +56,6 @@ export class BusScanProvider extends ChangeNotifier {
     this.isScanning = true;
     this._cancel = false;
     this.findings = [];
-    this.lastResult = null;
     this.lastSummary = null;
     this.progress = null;
     this.notifyListeners();
@@ -110,7 +107,6 @@ export class BusScanProvider extends ChangeNotifier {
       },
       plan,
     );
-    this.lastResult = result;
     const report = this._report(result, Date.now() - started);
     this.lastSummary = report.message;
     return report;

@@ -7,7 +7,6 @@ import type { ToolResult } from './snapshotProvider';
 import { supportReport, supportReportFileName, SUPPORT_REPORT_MIME_TYPE, type SupportReportInput } from './supportReport';
 import type { ToolsHost } from './toolsHost';
 
-
 const BLUETOOTH: Readonly<Record<typeof platform.bleKind, string>> = {
   simulated: 'Simulated Bluetooth',
   web: 'Web Bluetooth',
