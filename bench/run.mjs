@@ -29,6 +29,7 @@ const linkTiming = read('linkTiming');
 const traffic = read('traffic');
 const startup = read('startup');
 const connecting = read('connecting');
+const busScan = read('busScan');
 rmSync(outDir, { recursive: true, force: true });
 if (run.status !== 0) {
   // Show what failed, and print whatever was measured.
@@ -163,6 +164,13 @@ if (connecting) {
     ms(connecting.simulatedDtuOtherMs),
   );
 } else row('connecting', 'not measured (Chromium?)');
+
+section('Bus scan (MotorProvider on the simulated line at 9600 baud, writes confirmed 20 ms after they reach the DTU; real timers)');
+if (busScan) {
+  row(`addresses 1 to 247 on a silent bus (${busScan.timeoutMs} ms time-out each)`, `${n(busScan.silent.totalMs / 1000, 1)} s`, '< 40 s');
+  row('per silent address', ms(busScan.silent.perAddressMs));
+  row(`drive at address ${busScan.likely.address}, motor ID ${busScan.likely.motorId}: found after`, ms(busScan.likely.foundMs), '< 2 s');
+} else row('bus scan', 'not measured');
 
 const date = new Date().toISOString().slice(0, 10);
 const machine = `${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads, load average ${n(loadAtStart, 1)} at the start), Node ${process.version}, ${chromiumVersion()}`;

@@ -55,6 +55,20 @@ try {
   await page.waitForTimeout(2500);
   await shot('parameters-tab');
 
+  await page.getByRole('tab', { name: /Tools/ }).click();
+  await page.getByRole('button', { name: 'Read All', exact: true }).click();
+  await page.locator('.value-list').waitFor();
+  await page.getByRole('button', { name: 'Save Snapshot', exact: true }).click();
+  await page.locator('.snapshot-item').first().click();
+  await page.getByRole('button', { name: 'Compare with Drive', exact: true }).click();
+  await page.locator('.compare-table').waitFor({ timeout: 20000 });
+  await page.waitForTimeout(2600);
+  await shot('tools-tab');
+  await page.locator('.compare').evaluate((el) => el.scrollIntoView());
+  await page.waitForTimeout(200);
+  await shot('tools-compare');
+  await page.locator('#tab-panel-2').evaluate((el) => (el.scrollTop = 0));
+
   await page.getByRole('tab', { name: /Logs/ }).click();
   await page.waitForTimeout(200);
   await shot('logs-tab');

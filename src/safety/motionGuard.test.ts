@@ -196,7 +196,7 @@ describe('the screen kept on', () => {
 describe('stop all drives', () => {
   it('stops every drive on the bus with one broadcast ahead of the queue, then the addressed Stop', async () => {
     const others = [new SimulatedDrive({ address: 2 }), new SimulatedDrive({ address: 3 })];
-    const rig = await guardRig({ moreDrives: others });
+    const rig = await guardRig({ busDrives: others });
     for (const drive of others) drive.motion.run(1);
     await running(rig);
     // Requests waiting behind a slow one: the broadcast goes ahead of them and takes the run out.

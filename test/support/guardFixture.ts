@@ -79,7 +79,7 @@ export async function guardRig(
   const guard = new MotionGuard(uart.provider, { page, wakeLock: factory, openPreferences: options.open ?? (async () => preferences) });
   await guard.loaded;
   await ended(uart.provider.enable());
-  for (const drive of options.moreDrives ?? []) drive.motion.setEnabled(true);
+  for (const drive of options.busDrives ?? []) drive.motion.setEnabled(true);
   await advance(100);
   return {
     ...uart,

@@ -5,6 +5,7 @@ import { ConnectionProvider } from '../../src/connection/connectionProvider';
 import { MotorProvider } from '../../src/drive/motorProvider';
 import { ProviderScopeRoot, provide } from '../../src/core/providerScope';
 import { provideMotionGuard } from '../../src/safety/motionGuardRegistration';
+import { toolsRegistrations } from '../../src/tools/toolsRegistrations';
 
 export function renderInScope(
   ui: ComponentChildren,
@@ -12,7 +13,12 @@ export function renderInScope(
 ) {
   const motor = holders.motor ?? new MotorProvider();
   const connection = holders.connection ?? new ConnectionProvider();
-  const registrations = [provide(ConnectionProvider, () => connection), provide(MotorProvider, () => motor), provideMotionGuard()];
+  const registrations = [
+    provide(ConnectionProvider, () => connection),
+    provide(MotorProvider, () => motor),
+    provideMotionGuard(),
+    ...toolsRegistrations({ motor: () => motor, connection: () => connection }),
+  ];
   const result = render(<ProviderScopeRoot registrations={registrations}>{ui}</ProviderScopeRoot>);
   return { ...result, motor, connection };
 }

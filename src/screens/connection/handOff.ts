@@ -23,17 +23,25 @@ export function makeActionReceiver(
 ): (action: string) => void {
   return (action) => {
     if (action !== 'query_version') return;
-    const link = connection.linkedDevice;
-    if (!connection.isConnected || connection.connectingDeviceId !== null) return;
-    if (link === null || link.remoteId !== device.id) return;
-    const drive = motor();
-    drive.setBLEDevice(link);
-    drive.writeCharacteristic = connection.writeCharacteristic;
-    drive.notifyCharacteristic = connection.notifyCharacteristic;
-    // Turn times follow the line's speed: the rate the DTU was just set to.
-    const withBaud = drive as MotorProvider & LineBaudRate;
-    if (typeof withBaud.setLineBaudRate === 'function') withBaud.setLineBaudRate(connection.baudRate);
-    void drive.setupCachedNotifyListener();
-    void drive.queryDeviceInfo();
+    void handOverLink(connection, motor, device)?.queryDeviceInfo();
   };
+}
+
+/**
+ * Gives the drive controller the open link of `device` and returns it; null, and the drive
+ * controller is not even made, when that link is not the one open now.
+ */
+export function handOverLink(connection: HandOffSource, motor: () => MotorProvider, device: ConnectionDevice): MotorProvider | null {
+  const link = connection.linkedDevice;
+  if (!connection.isConnected || connection.connectingDeviceId !== null) return null;
+  if (link === null || link.remoteId !== device.id) return null;
+  const drive = motor();
+  drive.setBLEDevice(link);
+  drive.writeCharacteristic = connection.writeCharacteristic;
+  drive.notifyCharacteristic = connection.notifyCharacteristic;
+  // Turn times follow the line's speed: the rate the DTU was just set to.
+  const withBaud = drive as MotorProvider & LineBaudRate;
+  if (typeof withBaud.setLineBaudRate === 'function') withBaud.setLineBaudRate(connection.baudRate);
+  void drive.setupCachedNotifyListener();
+  return drive;
 }

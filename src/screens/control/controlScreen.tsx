@@ -17,9 +17,10 @@ import { SafetyWarningBanner } from './safety/safetyWarning';
 import { STOP_ALERT } from './safety/stopBar';
 import { StartupSync, StartupSyncPass } from './startupSync';
 import { TabBar } from './tabBar';
+import { LazyToolsTab } from '../tools/lazyToolsTab';
 
 /**
- * The control screen: three tabs that all stay mounted, so a hidden tab keeps its fields and
+ * The control screen: tabs that all stay mounted, so a hidden tab keeps its fields and
  * its scroll position. The screen owns the fields and releases them when it closes.
  */
 export function ControlScreen() {
@@ -63,6 +64,9 @@ export function ControlScreen() {
             <ParametersTab fields={fields} />
           </TabPanel>
           <TabPanel index={2} selected={selectedTab}>
+            <LazyToolsTab />
+          </TabPanel>
+          <TabPanel index={3} selected={selectedTab}>
             <LogsTab showMessage={show} isOpen={isOpen} />
           </TabPanel>
         </main>

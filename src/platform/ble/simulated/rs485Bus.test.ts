@@ -45,7 +45,7 @@ describe('several drives on one bus', () => {
 
   it('puts drives 1, 2 and 3 behind the second simulated DTU', () => {
     const [first, second] = createDefaultSimulatedClient().devices;
-    expect(first.line?.drives.map((d) => d.address)).toEqual([1]);
-    expect(second.line?.drives.map((d) => d.address)).toEqual([1, 2, 3]);
+    expect(first.line?.drives.map((d) => `${d.address}@${d.baudRate}`)).toEqual(['1@9600', '3@19200']);
+    expect(second.line?.drives.map((d) => `${d.address}@${d.baudRate}`)).toEqual(['1@9600', '2@9600', '3@9600']);
   });
 });

@@ -30,11 +30,13 @@ const BITS_PER_BYTE = 10;
 export const wholeReply: ReplyPlan = (reply) => [{ bytes: reply, delayMs: 0 }];
 
 /**
- * The RS-485 side of the DTU: carries a request to the drive and the drive's reply back as
- * notifications. Half duplex: a request sent while the drive is still answering garbles both.
+ * The RS-485 side of the DTU: carries a request to the drives on the bus and a drive's reply back
+ * as notifications. Half duplex: a request sent while a drive is still answering garbles both.
  */
 export class Rs485Line {
   options: LineOptions;
+  /** Every drive on the bus, `drive` first. */
+  readonly drives: readonly SimulatedDrive[];
   private _count = 0;
   private _txFreeAt = -Infinity;
   private _requests: Transmission[] = [];
@@ -44,15 +46,18 @@ export class Rs485Line {
   constructor(
     readonly drive: SimulatedDrive,
     options: LineOptions = {},
-    /** Further drives on the same bus, each at its own address. */
-    readonly others: readonly SimulatedDrive[] = [],
+    /** More drives on the same pair of wires, each at its own address and baud rate. */
+    others: readonly SimulatedDrive[] = [],
   ) {
     this.options = { ...options };
-  }
-
-  /** Every drive on the bus, the first one first. */
-  get drives(): readonly SimulatedDrive[] {
-    return [this.drive, ...this.others];
+    this.drives = [drive, ...others];
+    const seen = new Set<string>();
+    for (const d of this.drives) {
+      // Two slaves answering one address at one rate would only ever collide.
+      const key = `${d.address}@${d.baudRate}`;
+      if (seen.has(key)) throw new RangeError(`Two drives at address ${d.address} and ${d.baudRate} baud`);
+      seen.add(key);
+    }
   }
 
   /** Requests carried so far. */
@@ -74,13 +79,14 @@ export class Rs485Line {
     this._later(end - now, () => {
       this._requests = this._requests.filter((t) => t !== tx);
       const heard = tx.collided ? garble(frame) : frame;
-      // Every drive hears the frame; only the one addressed answers, none a broadcast.
+      let reply: Uint8Array | null = null;
       for (const drive of this.drives) {
-        // Another baud rate is noise to the drive's UART.
+        // Another baud rate is noise to a drive's UART.
         if (dtuBaudRate !== drive.baudRate) continue;
-        const reply = drive.handleFrame(heard);
-        if (reply) this._sendReply(reply, frame, index, end, drive.baudRate, notify);
+        reply = drive.handleFrame(heard) ?? reply;
       }
+      if (!reply) return;
+      this._sendReply(reply, frame, index, end, dtuBaudRate, notify);
     });
   }
 

@@ -106,20 +106,30 @@ export class SimulatedBleClient implements BleClient {
   }
 }
 
+/** A drive set to another baud rate than the rest of its bus: only a scan of every rate finds it. */
+export const OTHER_RATE_DRIVE = Object.freeze({ address: 3, baudRate: 19200, version: '112' });
+
 /**
- * The app's simulated world: two DTUs, each in front of a default drive (address 1), the second
- * with two more drives on its bus (addresses 2 and 3), and a nameless device.
+ * The app's simulated world: two DTUs, each in front of a default drive (address 1), and a
+ * nameless device. The first DTU's bus also has a drive at another baud rate, which only a scan
+ * of every rate finds; the second's has two more drives at addresses 2 and 3.
  */
 export function createDefaultSimulatedClient(): SimulatedBleClient {
   return new SimulatedBleClient({
     devices: [
-      new SimulatedDtu({ remoteId: 'A4:C1:38:5E:21:01', name: 'DTU-SIM-01', rssi: -52, drive: new SimulatedDrive() }),
+      new SimulatedDtu({
+        remoteId: 'A4:C1:38:5E:21:01',
+        name: 'DTU-SIM-01',
+        rssi: -52,
+        drive: new SimulatedDrive(),
+        busDrives: [new SimulatedDrive(OTHER_RATE_DRIVE)],
+      }),
       new SimulatedDtu({
         remoteId: 'C8:47:8C:10:7A:02',
         name: 'RS485-SIM-02',
         rssi: -67,
         drive: new SimulatedDrive(),
-        moreDrives: [new SimulatedDrive({ address: 2 }), new SimulatedDrive({ address: 3 })],
+        busDrives: [new SimulatedDrive({ address: 2 }), new SimulatedDrive({ address: 3 })],
       }),
       new SimulatedDtu({ remoteId: '5C:F3:70:9A:44:10', name: '', rssi: -84, variant: 'none', drive: null }),
     ],

@@ -21,8 +21,8 @@ export interface SimulatedDtuOptions {
   variant?: DtuVariant;
   /** The drive on the RS-485 side; null for none (bytes go nowhere). */
   drive?: SimulatedDrive | null;
-  /** More drives on the same RS-485 bus, at addresses of their own (only with a drive). */
-  moreDrives?: SimulatedDrive[];
+  /** More drives on the same bus, at other addresses or baud rates. */
+  busDrives?: readonly SimulatedDrive[];
   line?: LineOptions;
   /** The serial baud rate the DTU starts with. */
   baudRate?: number;
@@ -87,7 +87,7 @@ export class SimulatedDtu implements BleDevice {
     this.variant = options.variant ?? 'ffe0';
     this.drive = options.drive === undefined ? new SimulatedDrive() : options.drive;
     const mtu = options.mtu ?? DEFAULT_MTU;
-    this.line = this.drive ? new Rs485Line(this.drive, { mtu, ...options.line }, options.moreDrives ?? []) : null;
+    this.line = this.drive ? new Rs485Line(this.drive, { mtu, ...options.line }, options.busDrives) : null;
     this.connectTimesOut = options.connectTimesOut ?? false;
     this.dropAfterFrames = options.dropAfterFrames ?? null;
     this._settings = { ...DEFAULT_DTU_SETTINGS, baudRate: options.baudRate ?? DEFAULT_DTU_SETTINGS.baudRate };

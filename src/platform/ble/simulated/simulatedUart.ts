@@ -11,7 +11,7 @@ export const UART_CHARACTERISTIC_UUID = '0000ffe1-0000-1000-8000-00805f9b34fb';
 export interface SimulatedUartOptions {
   drive?: SimulatedDrive;
   /** More drives on the same bus, at addresses of their own. */
-  moreDrives?: SimulatedDrive[];
+  busDrives?: SimulatedDrive[];
   line?: LineOptions;
   remoteId?: string;
   name?: string;
@@ -84,7 +84,7 @@ export function createSimulatedUartDevice(options: SimulatedUartOptions = {}): {
   line: Rs485Line;
 } {
   const drive = options.drive ?? new SimulatedDrive();
-  const line = new Rs485Line(drive, options.line, options.moreDrives ?? []);
+  const line = new Rs485Line(drive, options.line, options.busDrives ?? []);
   let characteristic: SimulatedCharacteristic | null = null;
   const device = new SimulatedUartDevice(options.remoteId ?? 'sim-uart-1', options.name ?? 'SimUART', () => {
     characteristic?.linkLost();

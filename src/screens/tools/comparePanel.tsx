@@ -1,0 +1,142 @@
+import { readProvider } from '../../core/providerScope';
+import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
+import type { NumericKey, SnapshotDifference } from '../../tools/snapshot';
+import { POWER_CYCLE_MESSAGE } from '../../tools/snapshotProvider';
+import { SnapshotProviderKey } from '../../tools/toolsKeys';
+import { rowMessage, type RestoreRow, type RestoreResult } from '../../tools/snapshotRestore';
+import { BusyButton } from './busyButton';
+import { ToolDialog } from './toolDialog';
+import { useToolReport, withUnit } from './useToolReport';
+
+/** The snapshot beside the drive, row by row; the rows ticked are what "Restore" writes. */
+export function ComparePanel() {
+  const snapshots = readProvider(SnapshotProviderKey);
+  const { comparison, selection, restore, confirmation, task } = useProviderValue(
+    SnapshotProviderKey,
+    (s) => ({ comparison: s.comparison, selection: s.restoreSelection, restore: s.restore, confirmation: s.confirmation, task: s.task }),
+    shallowEqual,
+  );
+  const report = useToolReport();
+  if (comparison === null) return null;
+  const differing = comparison.rows.filter((r) => r.differs).length;
+  const statusOf = (key: string) => restore?.rows.find((r) => r.key === key) ?? null;
+  const busy = task !== null;
+
+  return (
+    <div class="compare" aria-labelledby="compare-title">
+      <h3 class="subsection-title" id="compare-title">
+        {`"${comparison.snapshot.name}" and the drive`}
+      </h3>
+      <p class="caption" role="status">
+        {differing === 0 ? 'The drive matches the snapshot' : `${differing} of ${comparison.rows.length} parameters differ`}
+      </p>
+      <table class="compare-table">
+        <thead>
+          <tr>
+            <th scope="col">
+              <span class="visually-hidden">Restore</span>
+            </th>
+            <th scope="col">Parameter</th>
+            <th scope="col">Snapshot</th>
+            <th scope="col">Drive</th>
+          </tr>
+        </thead>
+        <tbody>
+          {comparison.rows.map((row) => (
+            <CompareRow
+              key={row.key}
+              row={row}
+              selected={selection.has(row.key as NumericKey)}
+              status={statusOf(row.key)}
+              disabled={busy}
+              onToggle={() => snapshots.toggleRestoreRow(row.key as NumericKey)}
+            />
+          ))}
+        </tbody>
+      </table>
+      <BusyButton
+        label="Restore"
+        busy={task === 'restoring'}
+        disabled={busy || selection.size === 0}
+        onPress={() => report(snapshots.startRestore())}
+      />
+      {restore?.result && <RestoreNotice result={restore.result} />}
+      {confirmation && (
+        <ToolDialog
+          id="version-dialog"
+          title="Another drive version"
+          confirmLabel="Restore anyway"
+          danger
+          onCancel={() => snapshots.cancelRestore()}
+          onConfirm={() => report(snapshots.confirmRestore())}
+        >
+          <p>
+            {`The snapshot was read from a drive of version ${confirmation.snapshotVersion}; this drive is version ` +
+              `${confirmation.driveVersion}. Its registers may mean other things. Restore it anyway?`}
+          </p>
+        </ToolDialog>
+      )}
+    </div>
+  );
+}
+
+function CompareRow(props: {
+  row: SnapshotDifference;
+  selected: boolean;
+  status: RestoreRow | null;
+  disabled: boolean;
+  onToggle: () => void;
+}) {
+  const { row, status } = props;
+  const kind = status?.status.kind;
+  const failed = kind === 'writeFailed' || kind === 'readBackFailed' || kind === 'mismatch';
+  return (
+    <tr class={row.differs ? 'compare-row compare-row-differs' : 'compare-row'}>
+      <td class="compare-check">
+        {row.writable && (
+          <input
+            type="checkbox"
+            class="checkbox"
+            aria-label={`Restore ${row.label}`}
+            checked={props.selected}
+            aria-disabled={props.disabled}
+            onClick={(event) => {
+              // A checkbox flips before the handler: hold it while a task runs.
+              if (props.disabled) event.preventDefault();
+              else props.onToggle();
+            }}
+          />
+        )}
+      </td>
+      <th scope="row" class="compare-label">
+        {row.label}
+        {row.unit !== '' && <span class="compare-unit">{` (${row.unit})`}</span>}
+        <span class={row.differs ? 'compare-tag compare-tag-differs' : 'compare-tag'}>{row.differs ? 'Differs' : 'Same'}</span>
+        {status && kind !== undefined && (
+          <span class={`restore-status${kind === 'verified' ? ' restore-status-ok' : ''}${failed ? ' restore-status-failed' : ''}`}>
+            {kind === 'verified' ? '✓ Verified' : failed ? `✗ ${rowMessage(status)}` : rowMessage(status)}
+          </span>
+        )}
+      </th>
+      <td class="compare-value">{withUnit(row.a, '')}</td>
+      <td class="compare-value">{withUnit(row.b, '')}</td>
+    </tr>
+  );
+}
+
+function RestoreNotice(props: { result: RestoreResult }) {
+  const { result } = props;
+  if (result.kind === 'saved') {
+    return (
+      <p class="notice notice-success" role="status">
+        {`${POWER_CYCLE_MESSAGE} The drive as it was is saved as "${result.backupName}". Compare with Drive again to see the drive as it is now.`}
+      </p>
+    );
+  }
+  if (result.kind === 'needsConfirmation') return null;
+  return (
+    <p class="notice notice-error" role="alert">
+      {result.message}
+    </p>
+  );
+}

@@ -1,0 +1,27 @@
+import { localMinute, type ToolResult } from '../../tools/snapshotProvider';
+import { FAILURE_BAR_MS, useFeedback } from '../control/feedback';
+
+/** How long a tool's success stands in the message bar. */
+const DONE_BAR_MS = 2500;
+
+/** Shows how a tool's tap ended on the screen in use; the tools log their own lines. */
+export function useToolReport(): (started: Promise<ToolResult>) => void {
+  const feedback = useFeedback();
+  return (started) => {
+    void started.then((result) => {
+      if (result.message === '' || !feedback.isOpen()) return;
+      if (result.ok) feedback.show(result.message, { durationMs: DONE_BAR_MS });
+      else feedback.show(result.message, { durationMs: FAILURE_BAR_MS, error: true });
+    });
+  };
+}
+
+/** A time of reading as the lists show it: local date and minute. */
+export function shortTime(iso: string): string {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? iso : localMinute(at);
+}
+
+export function withUnit(value: string | number, unit: string): string {
+  return unit === '' ? String(value) : `${value} ${unit}`;
+}

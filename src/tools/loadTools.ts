@@ -1,0 +1,14 @@
+import { lazyModule } from './lazyModule';
+
+export type ToolsChunk = typeof import('./toolsChunk');
+
+let loaded: ToolsChunk | null = null;
+
+/** The tools' chunk, loaded on first use; a failed load is tried again on the next. */
+export const loadTools = lazyModule(async (): Promise<ToolsChunk> => (loaded = await import('./toolsChunk')));
+
+/** The chunk once loaded: the holders are made only by code inside it, which runs after the load. */
+export function loadedTools(): ToolsChunk {
+  if (loaded === null) throw new Error('The drive tools are not loaded yet');
+  return loaded;
+}

@@ -1,0 +1,91 @@
+import { version as appVersion } from '../../package.json';
+import { ChangeNotifier } from '../core/changeNotifier';
+import { platform } from '../platform/registry';
+import { logText } from '../screens/control/copyLogs';
+import type { SnapshotRecord } from './snapshot';
+import type { ToolResult } from './snapshotProvider';
+import { supportReport, supportReportFileName, SUPPORT_REPORT_MIME_TYPE, type SupportReportInput } from './supportReport';
+import type { ToolsHost } from './toolsHost';
+
+const BLUETOOTH: Readonly<Record<typeof platform.bleKind, string>> = {
+  simulated: 'Simulated Bluetooth',
+  web: 'Web Bluetooth',
+  none: 'none',
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** "Share Report": one text file with what whoever helps needs to know. */
+export class SupportReportProvider extends ChangeNotifier {
+  isSharing = false;
+
+  constructor(
+    private readonly _host: ToolsHost,
+    private readonly _lastSnapshot: () => SnapshotRecord | null,
+  ) {
+    super();
+  }
+
+  /** What the report says now, gathered from the drive controller and the connection manager. */
+  input(): SupportReportInput {
+    const motor = this._host.motor();
+    const connection = this._host.connection();
+    return {
+      generatedAt: this._host.now().toISOString(),
+      app: { version: appVersion, userAgent: this._host.userAgent(), bluetooth: BLUETOOTH[platform.bleKind] },
+      dtu: {
+        name: connection.connectedDeviceName,
+        id: connection.bleDevice?.remoteId ?? null,
+        // The DTU is never asked for its firmware: its AT set is only written to.
+        version: null,
+        baudRate: connection.isConnected ? connection.baudRate : null,
+        status: connection.dtuStatus,
+      },
+      drive: { version: motor.deviceVersion === '' ? null : motor.deviceVersion, motorId: motor.motorId, connected: motor.isConnected },
+      settings: [
+        ['Transport', connection.connectionType.name.toUpperCase()],
+        ['Baud rate', connection.baudRate],
+        ['Motor ID', motor.motorId],
+        ['Work speed (RPM)', motor.workSpeed],
+        ['Acceleration (ms)', motor.acceleration],
+        ['Deceleration (ms)', motor.deceleration],
+        ['Rated current (cA)', motor.ratedCurrent],
+        ['Idle current (%)', motor.idleCurrent],
+        ['PPR (pulses/rev)', motor.ppr],
+        ['Start speed (RPM)', motor.startSpeed],
+        ['Stop speed (RPM)', motor.stopSpeed],
+        ['Rotation sense', motor.isCw ? 'CW' : 'CCW'],
+      ],
+      statistics: this._host.statistics(),
+      lastSnapshot: this._lastSnapshot(),
+      logText: logText(motor.logs),
+    };
+  }
+
+  async share(): Promise<ToolResult> {
+    if (this.isSharing) return { ok: false, message: '' };
+    const motor = this._host.motor();
+    this.isSharing = true;
+    this.notifyListeners();
+    try {
+      const input = this.input();
+      const file = { name: supportReportFileName(input.generatedAt), mimeType: SUPPORT_REPORT_MIME_TYPE, text: supportReport(input) };
+      const how = await this._host.files().shareOrDownload(file, {
+        onShareFailed: (error) => motor.addLog('ERROR', `Sharing ${file.name} failed, downloading it instead: ${describe(error)}`),
+      });
+      if (how === 'cancelled') return { ok: true, message: 'Report not shared' };
+      const message = `Support report ${how === 'shared' ? 'shared' : 'downloaded'} as ${file.name}`;
+      motor.addLog('INFO', message);
+      return { ok: true, message };
+    } catch (error) {
+      const message = `Support report not delivered: ${describe(error)}`;
+      motor.addLog('ERROR', message);
+      return { ok: false, message };
+    } finally {
+      this.isSharing = false;
+      this.notifyListeners();
+    }
+  }
+}

@@ -1,0 +1,32 @@
+import type { ConnectionProvider } from '../connection/connectionProvider';
+import type { MotorProvider } from '../drive/motorProvider';
+import type { LinkFigures } from '../monitor/linkStatistics';
+import type { FileAccess } from '../platform/files';
+import { platform } from '../platform/registry';
+import type { OpenedSnapshotStore } from '../platform/snapshotStore';
+import type { SnapshotRecord } from './snapshot';
+
+/** What the drive tools work with; each is looked up when used, so none is made before it is needed. */
+export interface ToolsHost {
+  motor(): MotorProvider;
+  connection(): ConnectionProvider;
+  openStore(): Promise<OpenedSnapshotStore<SnapshotRecord>>;
+  files(): FileAccess;
+  /** The link statistics for the support report; null while nothing collects them. */
+  statistics(): LinkFigures | null;
+  now(): Date;
+  /** The browser, as the support report names it. */
+  userAgent(): string;
+}
+
+/** The platform's parts for the rest. */
+export function toolsHost(parts: Pick<ToolsHost, 'motor' | 'connection'> & Partial<ToolsHost>): ToolsHost {
+  return {
+    openStore: () => platform.openSnapshots(),
+    files: () => platform.files,
+    statistics: () => null,
+    now: () => new Date(),
+    userAgent: () => globalThis.navigator?.userAgent ?? 'unknown',
+    ...parts,
+  };
+}
