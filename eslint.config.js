@@ -22,7 +22,12 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': [
         'error',
         // Testing Library's act flushes synchronous work before it returns; its thenable is for async callbacks.
-        { allowForKnownSafeCalls: [{ from: 'package', name: 'act', package: '@testing-library/preact' }, { from: 'package', name: 'act', package: 'preact' }] },
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', name: 'act', package: '@testing-library/preact' },
+            { from: 'package', name: 'act', package: 'preact' },
+          ],
+        },
       ],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
@@ -37,7 +42,8 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/main.tsx', 'src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-properties': ['error',
+      'no-restricted-properties': [
+        'error',
         { object: 'navigator', property: 'bluetooth', message: 'Use platform.ble' },
         { object: 'navigator', property: 'clipboard', message: 'Use platform.clipboard' },
         { object: 'window', property: 'localStorage', message: 'Use platform.openPreferences' },

@@ -19,7 +19,8 @@ const SERVICE_WORKER = 'sw.js';
 export default defineConfig(({ command }) => ({
   base: BASE,
   // main.tsx registers the worker after the page's load, and only where a build emitted one.
-  define: command === 'build' ? { 'import.meta.env.VELMORA_SERVICE_WORKER': JSON.stringify(BASE + SERVICE_WORKER) } : {},
+  define:
+    command === 'build' ? { 'import.meta.env.VELMORA_SERVICE_WORKER': JSON.stringify(BASE + SERVICE_WORKER) } : {},
   plugins: [
     preact(),
     devWithoutCsp(),

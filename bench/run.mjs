@@ -47,7 +47,9 @@ function chromiumVersion() {
 // ---- formatting
 
 const n = (x, digits = 0) =>
-  x === null || x === undefined || Number.isNaN(x) ? 'n/a' : x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+  x === null || x === undefined || Number.isNaN(x)
+    ? 'n/a'
+    : x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const kb = (bytes) => `${n(bytes / 1024, 1)} KB`;
 const ms = (x, digits = 0) => `${n(x, digits)} ms`;
 const us = (x) => `${n(x)} µs`;
@@ -76,18 +78,33 @@ if (link) {
   }
 } else row('link overhead', 'not measured');
 
-section('Link timing (MotorProvider on the simulated line at 9600 baud with wire time, 20 ms radio delivery; real timers)');
+section(
+  'Link timing (MotorProvider on the simulated line at 9600 baud with wire time, 20 ms radio delivery; real timers)',
+);
 if (linkTiming) {
   const a = linkTiming.stopAnswering;
   const s = linkTiming.stopSilent;
-  row(`Stop behind 100 taps, answering drive: tap to write, median of ${a.runs} (max)`, `${ms(a.medianMs)} (${ms(a.maxMs)})`, 'one transaction');
-  row(`Stop behind 100 taps, silent drive: tap to write, median of ${s.runs} (max)`, `${ms(s.medianMs)} (${ms(s.maxMs)})`, '< 1 s + 0.5 s + silence');
+  row(
+    `Stop behind 100 taps, answering drive: tap to write, median of ${a.runs} (max)`,
+    `${ms(a.medianMs)} (${ms(a.maxMs)})`,
+    'one transaction',
+  );
+  row(
+    `Stop behind 100 taps, silent drive: tap to write, median of ${s.runs} (max)`,
+    `${ms(s.medianMs)} (${ms(s.maxMs)})`,
+    '< 1 s + 0.5 s + silence',
+  );
   for (const q of linkTiming.silence) {
-    row(`silence before each request at ${n(q.baud)} baud: set / measured (median)`, `${ms(q.silenceMs)} / ${ms(q.gapMedianMs, 1)}`);
-    row(`one-register query back to back at ${n(q.baud)} baud: time per request (of it the silence)`, `${ms(q.perRequestMs, 1)} (${n((100 * q.gapMedianMs) / q.perRequestMs)} %)`);
+    row(
+      `silence before each request at ${n(q.baud)} baud: set / measured (median)`,
+      `${ms(q.silenceMs)} / ${ms(q.gapMedianMs, 1)}`,
+    );
+    row(
+      `one-register query back to back at ${n(q.baud)} baud: time per request (of it the silence)`,
+      `${ms(q.perRequestMs, 1)} (${n((100 * q.gapMedianMs) / q.perRequestMs)} %)`,
+    );
   }
 } else row('link timing', 'not measured');
-
 
 // The app's tabs and the bare page, side by side, from the same run.
 const TRAFFIC_COLUMNS = ['Logs tab', 'Control tab', 'Parameters tab', 'bare page'];
@@ -103,21 +120,53 @@ if (traffic) {
       `Screens under traffic (CPU ${r.cpuSlowdown}x${reference ? ', reference' : ''}; ${traffic.rate} queries a second offered for ${traffic.seconds} s at ${n(r.baud)} baud; the bare page paced the same)`,
       TRAFFIC_COLUMNS,
     );
-    rowOf('replies per second absorbed (bare page: updates)', of((p) => n(p.repliesPerSecond, 1)));
-    rowOf('long tasks over 50 ms', of((p) => `${n(p.longTasks)}${p.longTasks ? ` (longest ${ms(p.longestTaskMs)})` : ''}`), reference ? '' : '0');
-    rowOf('notification to next painted frame, median', of((p) => ms(p.notificationToPaintP50Ms, 1)));
-    rowOf('notification to next painted frame, 95th percentile', of((p) => ms(p.notificationToPaintP95Ms, 1)), reference ? '' : '< 16 ms');
-    rowOf('frames missed', of((p) => `${n(p.framesMissed)} of ${n(p.framesDrawn + p.framesMissed)}`));
+    rowOf(
+      'replies per second absorbed (bare page: updates)',
+      of((p) => n(p.repliesPerSecond, 1)),
+    );
+    rowOf(
+      'long tasks over 50 ms',
+      of((p) => `${n(p.longTasks)}${p.longTasks ? ` (longest ${ms(p.longestTaskMs)})` : ''}`),
+      reference ? '' : '0',
+    );
+    rowOf(
+      'notification to next painted frame, median',
+      of((p) => ms(p.notificationToPaintP50Ms, 1)),
+    );
+    rowOf(
+      'notification to next painted frame, 95th percentile',
+      of((p) => ms(p.notificationToPaintP95Ms, 1)),
+      reference ? '' : '< 16 ms',
+    );
+    rowOf(
+      'frames missed',
+      of((p) => `${n(p.framesMissed)} of ${n(p.framesDrawn + p.framesMissed)}`),
+    );
     // Chromium's counters and the wall clock are read a moment apart: a saturated thread can read 101 %.
     const pct = (x) => `${n(100 * Math.min(1, x))} %`;
-    rowOf('main thread busy, of wall time', of((p) => pct(p.mainThreadBusy)));
-    rowOf('of it script / style / layout', of((p) => `${pct(p.scriptShare)} / ${pct(p.styleShare)} / ${pct(p.layoutShare)}`));
-    rowOf('application time per request, screens subscribed, median', appOnly((p) => ms(p.appTimeP50Ms, 1)));
-    rowOf('application time per request, screens subscribed, 99th percentile', appOnly((p) => ms(p.appTimeP99Ms, 1)));
+    rowOf(
+      'main thread busy, of wall time',
+      of((p) => pct(p.mainThreadBusy)),
+    );
+    rowOf(
+      'of it script / style / layout',
+      of((p) => `${pct(p.scriptShare)} / ${pct(p.styleShare)} / ${pct(p.layoutShare)}`),
+    );
+    rowOf(
+      'application time per request, screens subscribed, median',
+      appOnly((p) => ms(p.appTimeP50Ms, 1)),
+    );
+    rowOf(
+      'application time per request, screens subscribed, 99th percentile',
+      appOnly((p) => ms(p.appTimeP99Ms, 1)),
+    );
     if (!reference) {
       const tap = (p) => (p.taps ? (p.tapP50Ms < 16 ? '< 16 ms' : ms(p.tapP50Ms)) : 'n/a');
       rowOf(`a tap's Event Timing duration, median of ${traffic.taps}`, of(tap));
-      rowOf('a tap\'s Event Timing duration, longest', of((p) => (p.taps ? (p.tapMaxMs < 16 ? '< 16 ms' : ms(p.tapMaxMs)) : 'n/a')));
+      rowOf(
+        "a tap's Event Timing duration, longest",
+        of((p) => (p.taps ? (p.tapMaxMs < 16 ? '< 16 ms' : ms(p.tapMaxMs)) : 'n/a')),
+      );
     }
   }
   section('What each tap presses', ['Pressed']);
@@ -128,7 +177,11 @@ if (traffic) {
   row('screens under traffic', 'not measured (Chromium?)');
 }
 
-section('Start-up (production build, served by vite preview; CPU 4x, 1.6 Mbit/s and 150 ms)', ['app', 'home screen without scripts', 'bare page']);
+section('Start-up (production build, served by vite preview; CPU 4x, 1.6 Mbit/s and 150 ms)', [
+  'app',
+  'home screen without scripts',
+  'bare page',
+]);
 if (startup) {
   const isWorker = (a) => /^(sw|workbox-[^/]*)\.js$/.test(a.file);
   const atStart = startup.assets.filter((a) => startup.loadedAtStart.includes(a.file) && !isWorker(a));
@@ -136,27 +189,57 @@ if (startup) {
   const worker = startup.assets.filter(isWorker);
   const sum = (list, key) => list.reduce((t, a) => t + a[key], 0);
   const inlineCss = startup.page?.inlineCss.gzipBytes ?? 0;
-  const js = sum(atStart.filter((a) => a.file.endsWith('.js')), 'gzipBytes');
-  const css = sum(atStart.filter((a) => a.file.endsWith('.css')), 'gzipBytes') + inlineCss;
+  const js = sum(
+    atStart.filter((a) => a.file.endsWith('.js')),
+    'gzipBytes',
+  );
+  const css =
+    sum(
+      atStart.filter((a) => a.file.endsWith('.css')),
+      'gzipBytes',
+    ) + inlineCss;
   rowOf('the page itself (index.html, its CSS inside), gzip', [kb(startup.page?.html.gzipBytes ?? NaN), '–', '–']);
   rowOf('JavaScript loaded at start-up, gzip', [kb(js), '–', '–']);
   rowOf('CSS loaded at start-up (inside the page and linked), gzip', [kb(css), '–', '–']);
   rowOf('JavaScript and CSS loaded at start-up together, gzip', [kb(js + css), '–', '–'], '≤ 35 KB');
   if (later.length) {
-    rowOf(`loaded only when used (${later.map((a) => a.file.replace(/^assets\//, '')).join(', ')}), gzip`, [kb(sum(later, 'gzipBytes')), '–', '–']);
+    rowOf(`loaded only when used (${later.map((a) => a.file.replace(/^assets\//, '')).join(', ')}), gzip`, [
+      kb(sum(later, 'gzipBytes')),
+      '–',
+      '–',
+    ]);
   }
-  rowOf('service worker and its Workbox runtime, gzip (fetched after the load event)', [kb(sum(worker, 'gzipBytes')), '–', '–']);
-  rowOf(`first contentful paint, first visit (median of ${startup.runs})`, [ms(startup.firstVisit.fcpMs), ms(startup.scriptless?.fcpMs), ms(startup.bare?.fcpMs)]);
-  rowOf(`largest contentful paint, first visit (median of ${startup.runs})`, [ms(startup.firstVisit.lcpMs), ms(startup.scriptless?.lcpMs), ms(startup.bare?.lcpMs)], '≤ bare page');
+  rowOf('service worker and its Workbox runtime, gzip (fetched after the load event)', [
+    kb(sum(worker, 'gzipBytes')),
+    '–',
+    '–',
+  ]);
+  rowOf(`first contentful paint, first visit (median of ${startup.runs})`, [
+    ms(startup.firstVisit.fcpMs),
+    ms(startup.scriptless?.fcpMs),
+    ms(startup.bare?.fcpMs),
+  ]);
+  rowOf(
+    `largest contentful paint, first visit (median of ${startup.runs})`,
+    [ms(startup.firstVisit.lcpMs), ms(startup.scriptless?.lcpMs), ms(startup.bare?.lcpMs)],
+    '≤ bare page',
+  );
   rowOf('first contentful paint, visit served by the service worker', [ms(startup.serviceWorkerVisit.fcpMs), '–', '–']);
-  rowOf('largest contentful paint, visit served by the service worker', [ms(startup.serviceWorkerVisit.lcpMs), '–', '–'], '< 200 ms');
+  rowOf(
+    'largest contentful paint, visit served by the service worker',
+    [ms(startup.serviceWorkerVisit.lcpMs), '–', '–'],
+    '< 200 ms',
+  );
 } else row('start-up', 'not measured (Chromium?)');
 
 section('Connecting (tap on a simulated DTU to the control screen, built app)');
 if (connecting) {
   row(`tap to control screen, median of ${connecting.runs}`, ms(connecting.medianMs));
   row(`tap to control screen with CPU 4x, median of ${connecting.runs}`, ms(connecting.medianCpu4xMs));
-  row(`floor: pauses ${connecting.pausesMs.join(' + ')} ms and two link-ups of ${connecting.linkUpMs} ms`, ms(connecting.floorMs));
+  row(
+    `floor: pauses ${connecting.pausesMs.join(' + ')} ms and two link-ups of ${connecting.linkUpMs} ms`,
+    ms(connecting.floorMs),
+  );
   row('over the floor', ms(connecting.medianMs - connecting.floorMs), '< 150 ms');
   row('over the floor with CPU 4x', ms(connecting.medianCpu4xMs - connecting.floorMs));
   row(
@@ -165,11 +248,21 @@ if (connecting) {
   );
 } else row('connecting', 'not measured (Chromium?)');
 
-section('Bus scan (MotorProvider on the simulated line at 9600 baud, writes confirmed 20 ms after they reach the DTU; real timers)');
+section(
+  'Bus scan (MotorProvider on the simulated line at 9600 baud, writes confirmed 20 ms after they reach the DTU; real timers)',
+);
 if (busScan) {
-  row(`addresses 1 to 247 on a silent bus (${busScan.timeoutMs} ms time-out each)`, `${n(busScan.silent.totalMs / 1000, 1)} s`, '< 40 s');
+  row(
+    `addresses 1 to 247 on a silent bus (${busScan.timeoutMs} ms time-out each)`,
+    `${n(busScan.silent.totalMs / 1000, 1)} s`,
+    '< 40 s',
+  );
   row('per silent address', ms(busScan.silent.perAddressMs));
-  row(`drive at address ${busScan.likely.address}, motor ID ${busScan.likely.motorId}: found after`, ms(busScan.likely.foundMs), '< 2 s');
+  row(
+    `drive at address ${busScan.likely.address}, motor ID ${busScan.likely.motorId}: found after`,
+    ms(busScan.likely.foundMs),
+    '< 2 s',
+  );
 } else row('bus scan', 'not measured');
 
 const date = new Date().toISOString().slice(0, 10);
@@ -184,10 +277,14 @@ function textTable() {
     const body = [];
     while (i < rows.length && Array.isArray(rows[i])) body.push(rows[i++]);
     const header = ['Figure', ...head.columns, 'Target'];
-    const widths = header.map((h, c) => Math.max(h.length, ...body.map((r) => (r[c] ?? '').length + (c === 0 ? 2 : 0))));
+    const widths = header.map((h, c) =>
+      Math.max(h.length, ...body.map((r) => (r[c] ?? '').length + (c === 0 ? 2 : 0))),
+    );
     const line = (r, indent) =>
       r
-        .map((cell, c) => (c === 0 ? (indent + cell).padEnd(widths[0]) : c === r.length - 1 ? cell : cell.padStart(widths[c])))
+        .map((cell, c) =>
+          c === 0 ? (indent + cell).padEnd(widths[0]) : c === r.length - 1 ? cell : cell.padStart(widths[c]),
+        )
         .join('  ')
         .trimEnd();
     lines.push('', head.title, line(header, ''));
@@ -200,7 +297,13 @@ function markdownTables() {
   const out = [];
   for (const r of rows) {
     if (!Array.isArray(r)) {
-      out.push('', `### ${r.title}`, '', `| Figure | ${r.columns.join(' | ')} | Target |`, `|---|${r.columns.map(() => '---:').join('|')}|---|`);
+      out.push(
+        '',
+        `### ${r.title}`,
+        '',
+        `| Figure | ${r.columns.join(' | ')} | Target |`,
+        `|---|${r.columns.map(() => '---:').join('|')}|---|`,
+      );
     } else out.push(`| ${r.join(' | ')} |`);
   }
   return out.join('\n');
@@ -235,8 +338,8 @@ if (markdownAt) {
     "  its turn on the line, less the simulated drive's own time. Wire times are computed: 10 bits per",
     '  byte (start, 8 data, stop) for the request and the reply.',
     '- Every browser figure comes from production builds (`vite build` with NODE_ENV=production, in a',
-    "  process of its own: inside vitest NODE_ENV is \"test\", which would ship Preact's debug code and a",
-    '  development service worker), served by `vite preview` with gzip, in Debian\'s headless Chromium.',
+    '  process of its own: inside vitest NODE_ENV is "test", which would ship Preact\'s debug code and a',
+    "  development service worker), served by `vite preview` with gzip, in Debian's headless Chromium.",
     '- Screens under traffic: `bench/traffic/` mounts the real app with one simulated DTU and drive at',
     '  115200 baud (wire time on). After connecting through the connection screen, the page sends',
     '  `queryPosition` 200 times a second for 10 s, one request on the wire at a time, with the Logs,',
@@ -249,16 +352,16 @@ if (markdownAt) {
     '  from the next animation frame (it runs after that frame is painted); a frame is missed for every',
     '  16.7 ms step of a gap between animation frames beyond the first. "Main thread busy" is Chromium\'s',
     '  own task, script, style and layout time (`Performance.getMetrics`) over the phase. The application',
-    '  time per request is the time from `queryPosition` to the end of its turn, less the simulated line\'s',
+    "  time per request is the time from `queryPosition` to the end of its turn, less the simulated line's",
     '  own time (from the frame reaching the DTU to the last notification of the reply), with the screens',
     '  subscribed and rendering as they do; `performance.now()` is coarsened to 0.1 ms in the page. In each',
-    '  throttled phase Playwright taps one control six times, 1.2 s apart (the table names them); a tap\'s',
+    "  throttled phase Playwright taps one control six times, 1.2 s apart (the table names them); a tap's",
     '  duration is the longest Event Timing entry of its interaction (input delay, handlers and the wait',
     '  for the next paint). Event Timing reports only entries of 16 ms and more.',
     '- Start-up: the app, opened in a fresh browser context with the CPU throttled 4x and the network at',
     '  1.6 Mbit/s down, 750 kbit/s up and 150 ms (`Network.emulateNetworkConditions`), without',
     '  `?ble=sim` (a browser with Web Bluetooth); then, once its service worker controls the page, opened',
-    '  again in the same context. The bare page (`bench/browser/bare.html`: the home screen\'s heading and',
+    "  again in the same context. The bare page (`bench/browser/bare.html`: the home screen's heading and",
     '  hint as plain HTML, no style, no script) and the built index.html stripped of its scripts (what',
     '  the home screen costs by itself) are served by the same server and opened the same way, in turns',
     '  with the app. Sizes are gzip level 9 of the JavaScript and CSS files of the build, split by',

@@ -50,7 +50,8 @@ function prerenderMarkup(entry: string): Plugin {
     async transformIndexHtml(html) {
       if (!html.includes(EMPTY_ROOT)) throw new Error(`index.html has no empty ${EMPTY_ROOT}`);
       const markup = await renderWithVite(root, entry);
-      if (/\sstyle=/.test(markup)) throw new Error('The prerendered home screen has a style attribute, which the policy blocks');
+      if (/\sstyle=/.test(markup))
+        throw new Error('The prerendered home screen has a style attribute, which the policy blocks');
       return html.replace(EMPTY_ROOT, `<div id="app" inert>${markup}</div>`);
     },
   };

@@ -15,7 +15,12 @@ const launchChromium = await loadLaunchChromium();
 const browser = await launchChromium();
 const problems = [];
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   const origin = new URL(base).origin;
   page.on('console', (m) => {
@@ -107,4 +112,6 @@ try {
 } finally {
   await browser.close();
 }
-console.log(problems.length ? problems.join('\n') : 'no console errors, no foreign requests, service worker registered');
+console.log(
+  problems.length ? problems.join('\n') : 'no console errors, no foreign requests, service worker registered',
+);

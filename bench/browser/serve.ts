@@ -27,7 +27,16 @@ async function productionBuild(outDir: string, config?: string): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
   for (const name of Object.keys(env)) if (name.startsWith('VITEST')) delete env[name];
   const vite = join(ROOT, 'node_modules/vite/bin/vite.js');
-  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', ...(config ? ['--config', config] : [])];
+  const args = [
+    vite,
+    'build',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+    ...(config ? ['--config', config] : []),
+  ];
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -39,7 +48,10 @@ async function productionBuild(outDir: string, config?: string): Promise<void> {
   if (code !== 0) throw new Error(`vite build failed (${String(code)}):\n${output.join('')}`);
   // Preact's debug code names this error; a production build has none of it.
   for (const file of await filesUnder(outDir)) {
-    if (file.endsWith('.js') && (await readFile(join(outDir, file), 'utf8')).includes('Undefined component passed to createElement')) {
+    if (
+      file.endsWith('.js') &&
+      (await readFile(join(outDir, file), 'utf8')).includes('Undefined component passed to createElement')
+    ) {
       throw new Error(`${file} carries Preact's debug code: not a production build`);
     }
   }
@@ -74,7 +86,10 @@ export async function serveApp(): Promise<Served> {
   await productionBuild(outDir);
   await copyFile(join(ROOT, 'bench/browser/bare.html'), join(outDir, BARE_START_PAGE));
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  const scriptless = html.replace(/<script\b[^>]*>[\s\S]*?<\/script>|<link rel="(?:modulepreload|manifest)"[^>]*>/g, '');
+  const scriptless = html.replace(
+    /<script\b[^>]*>[\s\S]*?<\/script>|<link rel="(?:modulepreload|manifest)"[^>]*>/g,
+    '',
+  );
   if (/<script\b|modulepreload/.test(scriptless)) throw new Error('The built page keeps a script after stripping them');
   await writeFile(join(outDir, STATIC_START_PAGE), scriptless);
   return serve(outDir);

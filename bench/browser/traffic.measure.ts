@@ -52,7 +52,12 @@ afterAll(async () => {
 async function counters(cdp: CDPSession) {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-  return { task: get('TaskDuration'), script: get('ScriptDuration'), style: get('RecalcStyleDuration'), layout: get('LayoutDuration') };
+  return {
+    task: get('TaskDuration'),
+    script: get('ScriptDuration'),
+    style: get('RecalcStyleDuration'),
+    layout: get('LayoutDuration'),
+  };
 }
 
 function summarise(r: PageRecord) {
@@ -83,7 +88,9 @@ async function measured(page: Page, cdp: CDPSession, tapOn: Locator | null) {
   const before = await counters(cdp);
   const running = page.evaluate(
     ([rate, ms]) =>
-      (window as unknown as { velmoraBench: { traffic: (r: number, m: number) => Promise<PageRecord> } }).velmoraBench.traffic(rate, ms),
+      (
+        window as unknown as { velmoraBench: { traffic: (r: number, m: number) => Promise<PageRecord> } }
+      ).velmoraBench.traffic(rate, ms),
     [RATE, PHASE_MS] as const,
   );
   if (tapOn) {

@@ -66,7 +66,9 @@ it('link overhead', async () => {
   provider.writeCharacteristic = characteristic;
   provider.notifyCharacteristic = characteristic;
   await provider.setupCachedNotifyListener();
-  await (await provider.queryDeviceInfo()).ended;
+  await (
+    await provider.queryDeviceInfo()
+  ).ended;
   vi.advanceTimersByTime(silence);
 
   const appUs: number[] = [];

@@ -17,7 +17,10 @@ const STOP_HEX = ModbusCRC.buildFrame(1, 6, '00C80000');
 
 /** The frames as they reach the line, with performance.now() of each. */
 async function rig(baud: number) {
-  const uart = createSimulatedUartDevice({ drive: new SimulatedDrive({ baudRate: baud }), line: { wireTime: true, latencyMs: DELIVERY_MS } });
+  const uart = createSimulatedUartDevice({
+    drive: new SimulatedDrive({ baudRate: baud }),
+    line: { wireTime: true, latencyMs: DELIVERY_MS },
+  });
   const arrivals: { hex: string; at: number }[] = [];
   const write = uart.characteristic.write.bind(uart.characteristic);
   uart.characteristic.write = (value, options) => {
@@ -37,7 +40,9 @@ async function rig(baud: number) {
   provider.notifyCharacteristic = uart.characteristic;
   provider.setLineBaudRate(baud);
   await provider.setupCachedNotifyListener();
-  await (await provider.queryDeviceInfo()).ended;
+  await (
+    await provider.queryDeviceInfo()
+  ).ended;
   await new Promise((r) => setTimeout(r, 200));
   return { uart, provider, arrivals, heardAt: () => lastHeard };
 }
@@ -78,7 +83,13 @@ async function backToBack(baud: number, count: number) {
   const perRequest = (performance.now() - t0) / count;
   provider.dispose();
   gaps.sort((a, b) => a - b);
-  return { baud, silenceMs: turnSilenceMs(baud), perRequestMs: perRequest, gapMedianMs: gaps[Math.floor(gaps.length / 2)], requests: arrivals.length - from };
+  return {
+    baud,
+    silenceMs: turnSilenceMs(baud),
+    perRequestMs: perRequest,
+    gapMedianMs: gaps[Math.floor(gaps.length / 2)],
+    requests: arrivals.length - from,
+  };
 }
 
 function median(values: number[]): number {

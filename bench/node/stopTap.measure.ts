@@ -22,7 +22,10 @@ const BAUD = 9600;
 const STOP_HEX = ModbusCRC.buildFrame(1, 6, '00C80000');
 
 async function rig() {
-  const uart = createSimulatedUartDevice({ drive: new SimulatedDrive({ baudRate: BAUD }), line: { wireTime: true, latencyMs: DELIVERY_MS } });
+  const uart = createSimulatedUartDevice({
+    drive: new SimulatedDrive({ baudRate: BAUD }),
+    line: { wireTime: true, latencyMs: DELIVERY_MS },
+  });
   const writes: { hex: string; at: number }[] = [];
   const write = uart.characteristic.write.bind(uart.characteristic);
   uart.characteristic.write = (value, options) => {
@@ -42,8 +45,12 @@ async function rig() {
     openPreferences: async () => new MemoryPreferenceStore(),
   });
   await guard.loaded;
-  await (await provider.queryDeviceInfo()).ended;
-  await (await provider.enable()).ended;
+  await (
+    await provider.queryDeviceInfo()
+  ).ended;
+  await (
+    await provider.enable()
+  ).ended;
   return { uart, provider, guard, writes };
 }
 
@@ -91,7 +98,9 @@ async function measure(c: Case): Promise<number[]> {
     const stop = guard.stop();
     while (!writes.some((w) => w.hex === STOP_HEX && w.at >= tap)) await sleep(1);
     times.push(writes.find((w) => w.hex === STOP_HEX && w.at >= tap)!.at - tap);
-    await (await stop).ended;
+    await (
+      await stop
+    ).ended;
     await Promise.all(tickets.map(async (t) => (await t).ended));
   }
   await stopPolling?.();
@@ -110,13 +119,17 @@ async function pollCycle(): Promise<{ queryMs: number; cycleMs: number }> {
   for (let i = 0; i < 10; i++) {
     await sleep(100);
     const t0 = performance.now();
-    await (await provider.queryPosition()).ended;
+    await (
+      await provider.queryPosition()
+    ).ended;
     spans.push(performance.now() - t0);
   }
   let polls = 0;
   const t0 = performance.now();
   while (performance.now() - t0 < 2000) {
-    await (await provider.queryPosition()).ended;
+    await (
+      await provider.queryPosition()
+    ).ended;
     polls++;
   }
   const cycleMs = (performance.now() - t0) / polls;
@@ -149,7 +162,9 @@ it('persistent Stop: tap to write', async () => {
     [
       `Persistent Stop, tap to write (${BAUD} baud, ${DELIVERY_MS} ms radio delivery; a position query on a quiet line ` +
         `takes ${result.queryMs.toFixed(1)} ms, one poll cycle with the silence before it ${result.cycleMs.toFixed(1)} ms):`,
-      ...results.map((r) => `  ${r.name}: median ${r.medianMs.toFixed(1)} ms, max ${r.maxMs.toFixed(1)} ms over ${r.taps} taps`),
+      ...results.map(
+        (r) => `  ${r.name}: median ${r.medianMs.toFixed(1)} ms, max ${r.maxMs.toFixed(1)} ms over ${r.taps} taps`,
+      ),
     ].join('\n'),
   );
 }, 180_000);

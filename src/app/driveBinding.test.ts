@@ -10,7 +10,9 @@ const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
 
 function dtu(id: string): FakeDevice {
-  return new FakeDevice(id, `DTU ${id}`, { services: [service(FFE0, new FakeCharacteristic(FFE1, props('write', 'notify')))] });
+  return new FakeDevice(id, `DTU ${id}`, {
+    services: [service(FFE0, new FakeCharacteristic(FFE1, props('write', 'notify')))],
+  });
 }
 
 let connection: ConnectionProvider;
@@ -18,7 +20,10 @@ let motor: MotorProvider;
 let unbind: () => void;
 
 async function linkTo(device: FakeDevice): Promise<void> {
-  void connection.connect(new ConnectionDevice(device.remoteId, device.platformName, -50, ConnectionType.ble, false), () => {});
+  void connection.connect(
+    new ConnectionDevice(device.remoteId, device.platformName, -50, ConnectionType.ble, false),
+    () => {},
+  );
   await vi.runAllTimersAsync();
   expect(connection.linkedDevice).toBe(device);
   // What the hand-off does.

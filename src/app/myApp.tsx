@@ -12,7 +12,8 @@ function DriveBinding() {
   const scope = useProviderScope();
   const connection = readProvider(ConnectionProvider);
   useEffect(
-    () => bindDriveToConnection(connection, () => (scope.isCreated(MotorProvider) ? scope.lookup(MotorProvider) : null)),
+    () =>
+      bindDriveToConnection(connection, () => (scope.isCreated(MotorProvider) ? scope.lookup(MotorProvider) : null)),
     [scope, connection],
   );
   return null;

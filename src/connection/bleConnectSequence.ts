@@ -65,11 +65,22 @@ export async function runBleSequence(
     // Lines that failed because the link went are a lost link, not a DTU that refused them.
     attempt.checkLink();
     debugPrint('⚠️ DTU configuration incomplete, app will use demo mode');
-    hooks.progress({ step: 'configuring', isConfiguringDtu: false, isDtuReady: false, dtuStatus: '⚠️ DTU config incomplete, using demo mode' }, false);
+    hooks.progress(
+      {
+        step: 'configuring',
+        isConfiguringDtu: false,
+        isDtuReady: false,
+        dtuStatus: '⚠️ DTU config incomplete, using demo mode',
+      },
+      false,
+    );
     return null;
   }
   debugPrint('✅ DTU AT commands sent successfully');
-  hooks.progress({ step: 'reconnecting', isConfiguringDtu: true, dtuStatus: '✅ AT commands sent, reconnecting...' }, true);
+  hooks.progress(
+    { step: 'reconnecting', isConfiguringDtu: true, dtuStatus: '✅ AT commands sent, reconnecting...' },
+    true,
+  );
 
   // The DTU applies the new settings only on a new link.
   attempt.expectDrop();
@@ -81,7 +92,10 @@ export async function runBleSequence(
 
   debugPrint('✅ DTU重新连接成功');
   debugPrint('✅ DTU fully configured and ready for Modbus communication');
-  hooks.progress({ step: 'discovering', isConfiguringDtu: false, isDtuReady: true, dtuStatus: `✅ DTU ready (${baudRate} 8N1 HEX)` }, false);
+  hooks.progress(
+    { step: 'discovering', isConfiguringDtu: false, isDtuReady: true, dtuStatus: `✅ DTU ready (${baudRate} 8N1 HEX)` },
+    false,
+  );
   const found = await attempt.guard(cacheUartCharacteristics(bleDevice, NO_UART));
   attempt.checkLink();
   return found;

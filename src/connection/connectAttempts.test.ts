@@ -60,8 +60,16 @@ describe('a link lost while the attempt runs', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await run.result).toBe(true);
     expect(dtu.atLog).toEqual(['AT+BAUD=9600,8,0,1', 'AT+SLAVE']);
-    expect([provider.isConnected, provider.connectedDeviceName, provider.linkedDevice]).toEqual([true, 'DTU-SIM-01 (Demo)', null]);
-    expect([provider.isConfiguringDtu, provider.isDtuReady, provider.dtuStatus]).toEqual([false, false, '⚠️ Connection failed, using demo mode']);
+    expect([provider.isConnected, provider.connectedDeviceName, provider.linkedDevice]).toEqual([
+      true,
+      'DTU-SIM-01 (Demo)',
+      null,
+    ]);
+    expect([provider.isConfiguringDtu, provider.isDtuReady, provider.dtuStatus]).toEqual([
+      false,
+      false,
+      '⚠️ Connection failed, using demo mode',
+    ]);
     expect(provider.lastFailure).toBe('Link lost while configuring the DTU');
     expect(run.onAction).not.toHaveBeenCalled();
     expect(run.motor.bleDevice).toBeNull();
@@ -71,16 +79,22 @@ describe('a link lost while the attempt runs', () => {
   });
 
   it.each([
-    ['when the reconnection never comes', (dtu: SimulatedDtu) => afterAtLine(dtu, 4, () => (dtu.connectTimesOut = true))],
-    ['during discovery', (dtu: SimulatedDtu) => {
-      const discover = dtu.discoverServices.bind(dtu);
-      let calls = 0;
-      vi.spyOn(dtu, 'discoverServices').mockImplementation(() => {
-        // The first discovery is the AT configuration's, the second the cache step's.
-        if (++calls === 2) setTimeout(() => dtu.dropLink(), 10);
-        return discover();
-      });
-    }],
+    [
+      'when the reconnection never comes',
+      (dtu: SimulatedDtu) => afterAtLine(dtu, 4, () => (dtu.connectTimesOut = true)),
+    ],
+    [
+      'during discovery',
+      (dtu: SimulatedDtu) => {
+        const discover = dtu.discoverServices.bind(dtu);
+        let calls = 0;
+        vi.spyOn(dtu, 'discoverServices').mockImplementation(() => {
+          // The first discovery is the AT configuration's, the second the cache step's.
+          if (++calls === 2) setTimeout(() => dtu.dropLink(), 10);
+          return discover();
+        });
+      },
+    ],
   ])('%s: a failure, nothing handed over', async (_when, fault) => {
     const { dtu, device } = world();
     fault(dtu);
@@ -130,7 +144,11 @@ describe('demo mode during an attempt', () => {
     expect(dtu.isConnected).toBe(false);
     expect(run.onAction).not.toHaveBeenCalled();
     expect(run.motor.bleDevice).toBeNull();
-    expect([provider.connectedDeviceName, provider.linkedDevice, provider.lastFailure]).toEqual(['DTU-001 (Demo)', null, null]);
+    expect([provider.connectedDeviceName, provider.linkedDevice, provider.lastFailure]).toEqual([
+      'DTU-001 (Demo)',
+      null,
+      null,
+    ]);
     expect(lines).toContain('⚠️ Connection attempt to DTU-SIM-01 abandoned: demo');
     // The demo connection is no longer tied to the DTU's link.
     dtu.dropLink();
@@ -206,7 +224,10 @@ describe('characteristics of an earlier link', () => {
     vi.spyOn(motor, 'setupCachedNotifyListener').mockImplementation(async () => {
       handedOver.push(motor.writeCharacteristic, motor.notifyCharacteristic);
     });
-    const second = provider.connect(device, makeActionReceiver(provider, () => motor, device));
+    const second = provider.connect(
+      device,
+      makeActionReceiver(provider, () => motor, device),
+    );
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await second).toBe(true);
     expect(provider.dtuStatus).toBe('⚠️ DTU config incomplete, using demo mode');

@@ -11,7 +11,12 @@ import { ConnectionProvider } from './connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
 import { makeActionReceiver } from '../screens/connection/handOff';
 
-interface Event { at: number; what: string; bytes?: Uint8Array; withoutResponse?: boolean }
+interface Event {
+  at: number;
+  what: string;
+  bytes?: Uint8Array;
+  withoutResponse?: boolean;
+}
 
 let lines: string[];
 let provider: ConnectionProvider;
@@ -60,91 +65,133 @@ describe('a successful connection to the simulated DTU', () => {
     [9600, ['AT+BAUD=9600,8,0,1\r\n']],
     // 22 bytes: more than a phone with the default MTU carries in one write.
     [115200, ['AT+BAUD=115200,8,0,1', '\r\n']],
-  ])('at %i baud runs link, AT lines, disconnect, pause, reconnect, cache and hand-off in order', async (baud, baudPieces) => {
-    const { dtu, device } = world();
-    provider.setBaudRate(baud);
-    const events: Event[] = [];
-    const ffe1 = dtu.writeCharacteristic!;
-    const realWrite = ffe1.write.bind(ffe1);
-    vi.spyOn(ffe1, 'write').mockImplementation(async (value, options) => {
-      events.push({ at: Date.now(), what: 'write', bytes: value.slice(), withoutResponse: options.withoutResponse });
-      return realWrite(value, options);
-    });
-    const realConnect = dtu.connect.bind(dtu);
-    vi.spyOn(dtu, 'connect').mockImplementation((options) => {
-      events.push({ at: Date.now(), what: `connect ${options.timeoutMs}` });
-      return realConnect(options);
-    });
-    dtu.connectionState.listen((state) => events.push({ at: Date.now(), what: state }));
-    const snapshots: string[] = [];
-    provider.addListener(() =>
-      snapshots.push(
-        [provider.connectStep, provider.isConfiguringDtu, provider.isDtuReady, provider.dtuStatus, provider.isConnected].join(' | '),
-      ),
-    );
-    const onAction = vi.fn((_: string) => events.push({ at: Date.now(), what: 'onAction' }));
+  ])(
+    'at %i baud runs link, AT lines, disconnect, pause, reconnect, cache and hand-off in order',
+    async (baud, baudPieces) => {
+      const { dtu, device } = world();
+      provider.setBaudRate(baud);
+      const events: Event[] = [];
+      const ffe1 = dtu.writeCharacteristic!;
+      const realWrite = ffe1.write.bind(ffe1);
+      vi.spyOn(ffe1, 'write').mockImplementation(async (value, options) => {
+        events.push({ at: Date.now(), what: 'write', bytes: value.slice(), withoutResponse: options.withoutResponse });
+        return realWrite(value, options);
+      });
+      const realConnect = dtu.connect.bind(dtu);
+      vi.spyOn(dtu, 'connect').mockImplementation((options) => {
+        events.push({ at: Date.now(), what: `connect ${options.timeoutMs}` });
+        return realConnect(options);
+      });
+      dtu.connectionState.listen((state) => events.push({ at: Date.now(), what: state }));
+      const snapshots: string[] = [];
+      provider.addListener(() =>
+        snapshots.push(
+          [
+            provider.connectStep,
+            provider.isConfiguringDtu,
+            provider.isDtuReady,
+            provider.dtuStatus,
+            provider.isConnected,
+          ].join(' | '),
+        ),
+      );
+      const onAction = vi.fn((_: string) => events.push({ at: Date.now(), what: 'onAction' }));
 
-    const { result, returnedAt } = await connectFully(device, onAction);
-    expect(result).toBe(true);
+      const { result, returnedAt } = await connectFully(device, onAction);
+      expect(result).toBe(true);
 
-    const pieces = baudPieces.length + 3;
-    expect(events.map((e) => e.what)).toEqual([
-      'disconnected', // the state stream replays on listen
-      'connect 10000', 'connected',
-      ...Array<string>(pieces).fill('write'),
-      'disconnected',
-      'connect 10000', 'connected',
-      'onAction',
-    ]);
-    const writes = events.filter((e) => e.what === 'write');
-    expect(writes.map((w) => String.fromCharCode(...w.bytes!))).toEqual([
-      ...baudPieces, 'AT+SLAVE\r\n', 'AT+FORMAT=HEX\r\n', 'AT+TRANSPARENT=1\r\n',
-    ]);
-    expect(writes.every((w) => w.bytes!.length <= 20 && w.withoutResponse === true)).toBe(true);
-    // The DTU joined the pieces into its four lines.
-    expect(dtu.atLog).toEqual([`AT+BAUD=${baud},8,0,1`, 'AT+SLAVE', 'AT+FORMAT=HEX', 'AT+TRANSPARENT=1']);
+      const pieces = baudPieces.length + 3;
+      expect(events.map((e) => e.what)).toEqual([
+        'disconnected', // the state stream replays on listen
+        'connect 10000',
+        'connected',
+        ...Array<string>(pieces).fill('write'),
+        'disconnected',
+        'connect 10000',
+        'connected',
+        'onAction',
+      ]);
+      const writes = events.filter((e) => e.what === 'write');
+      expect(writes.map((w) => String.fromCharCode(...w.bytes!))).toEqual([
+        ...baudPieces,
+        'AT+SLAVE\r\n',
+        'AT+FORMAT=HEX\r\n',
+        'AT+TRANSPARENT=1\r\n',
+      ]);
+      expect(writes.every((w) => w.bytes!.length <= 20 && w.withoutResponse === true)).toBe(true);
+      // The DTU joined the pieces into its four lines.
+      expect(dtu.atLog).toEqual([`AT+BAUD=${baud},8,0,1`, 'AT+SLAVE', 'AT+FORMAT=HEX', 'AT+TRANSPARENT=1']);
 
-    const lineEnds = writes.slice(baudPieces.length - 1);
-    const disconnectedAt = events[3 + pieces].at;
-    const reconnectAt = events[4 + pieces].at;
-    const after = [lineEnds[1].at, lineEnds[2].at, lineEnds[3].at, disconnectedAt].map((t, i) => t - lineEnds[i].at);
-    [500, 300, 300, 500].forEach((pause, i) => expect(after[i]).toBeGreaterThanOrEqual(pause));
-    expect(reconnectAt - disconnectedAt).toBeGreaterThanOrEqual(1000);
+      const lineEnds = writes.slice(baudPieces.length - 1);
+      const disconnectedAt = events[3 + pieces].at;
+      const reconnectAt = events[4 + pieces].at;
+      const after = [lineEnds[1].at, lineEnds[2].at, lineEnds[3].at, disconnectedAt].map((t, i) => t - lineEnds[i].at);
+      [500, 300, 300, 500].forEach((pause, i) => expect(after[i]).toBeGreaterThanOrEqual(pause));
+      expect(reconnectAt - disconnectedAt).toBeGreaterThanOrEqual(1000);
 
-    // Both fields hold FFE1 with notifications on, and the DTU took the settings on reconnection.
-    expect(provider.writeCharacteristic).toBe(ffe1);
-    expect(provider.notifyCharacteristic).toBe(ffe1);
-    expect(ffe1.isNotifying).toBe(true);
-    expect(dtu.settings).toMatchObject({ baudRate: baud, dataBits: 8, parity: 0, stopBits: 1, role: 'slave', format: 'HEX', transparent: true });
+      // Both fields hold FFE1 with notifications on, and the DTU took the settings on reconnection.
+      expect(provider.writeCharacteristic).toBe(ffe1);
+      expect(provider.notifyCharacteristic).toBe(ffe1);
+      expect(ffe1.isNotifying).toBe(true);
+      expect(dtu.settings).toMatchObject({
+        baudRate: baud,
+        dataBits: 8,
+        parity: 0,
+        stopBits: 1,
+        role: 'slave',
+        format: 'HEX',
+        transparent: true,
+      });
 
-    expect(provider.dtuStatus).toBe(`✅ DTU ready (${baud} 8N1 HEX)`);
-    expect([provider.isConnected, provider.connectedDeviceName, provider.isDtuReady, provider.isConfiguringDtu]).toEqual([true, 'DTU-SIM-01', true, false]);
-    expect(provider.linkedDevice).toBe(dtu);
-    expect(snapshots).toEqual([
-      'linking | false | false | Waiting for configuration | false',
-      'configuring | true | false | Configuring DTU... | false',
-      'reconnecting | true | false | ✅ AT commands sent, reconnecting... | false',
-      `discovering | false | true | ✅ DTU ready (${baud} 8N1 HEX) | false`,
-      ` | false | true | ✅ DTU ready (${baud} 8N1 HEX) | true`,
-    ]);
+      expect(provider.dtuStatus).toBe(`✅ DTU ready (${baud} 8N1 HEX)`);
+      expect([
+        provider.isConnected,
+        provider.connectedDeviceName,
+        provider.isDtuReady,
+        provider.isConfiguringDtu,
+      ]).toEqual([true, 'DTU-SIM-01', true, false]);
+      expect(provider.linkedDevice).toBe(dtu);
+      expect(snapshots).toEqual([
+        'linking | false | false | Waiting for configuration | false',
+        'configuring | true | false | Configuring DTU... | false',
+        'reconnecting | true | false | ✅ AT commands sent, reconnecting... | false',
+        `discovering | false | true | ✅ DTU ready (${baud} 8N1 HEX) | false`,
+        ` | false | true | ✅ DTU ready (${baud} 8N1 HEX) | true`,
+      ]);
 
-    expect(onAction).toHaveBeenCalledExactlyOnceWith('query_version');
-    expect(events.at(-1)!.at - returnedAt).toBe(500);
-  });
+      expect(onAction).toHaveBeenCalledExactlyOnceWith('query_version');
+      expect(events.at(-1)!.at - returnedAt).toBe(500);
+    },
+  );
 
   it('prints the procedure on the debug console in order', async () => {
     const { device } = world();
     await connectFully(device);
     const milestones = [
-      '=== 开始蓝牙连接 ===', '设备ID: A4:C1:38:5E:21:01', '设备名称: DTU-SIM-01', '创建蓝牙设备对象成功', '✅ 蓝牙连接成功',
-      'Device Info:', '  Name: DTU-SIM-01', '  ID: A4:C1:38:5E:21:01', 'Starting complete DTU configuration...',
-      '✅ DTU AT commands sent successfully', '✅ DTU重新连接成功', '✅ DTU fully configured and ready for Modbus communication',
-      '=== 开始缓存蓝牙特征值 ===', '=== 蓝牙特征值缓存完成 ===', '=== 蓝牙连接完成 ===',
+      '=== 开始蓝牙连接 ===',
+      '设备ID: A4:C1:38:5E:21:01',
+      '设备名称: DTU-SIM-01',
+      '创建蓝牙设备对象成功',
+      '✅ 蓝牙连接成功',
+      'Device Info:',
+      '  Name: DTU-SIM-01',
+      '  ID: A4:C1:38:5E:21:01',
+      'Starting complete DTU configuration...',
+      '✅ DTU AT commands sent successfully',
+      '✅ DTU重新连接成功',
+      '✅ DTU fully configured and ready for Modbus communication',
+      '=== 开始缓存蓝牙特征值 ===',
+      '=== 蓝牙特征值缓存完成 ===',
+      '=== 蓝牙连接完成 ===',
     ];
     expect(lines.filter((l) => milestones.includes(l))).toEqual(milestones);
     // The state listener is there from the first link-up: it sees the reconnection too.
     const states = lines.filter((l) => l.startsWith('蓝牙连接状态变化: '));
-    expect(states).toEqual(['蓝牙连接状态变化: connected', '蓝牙连接状态变化: disconnected', '蓝牙连接状态变化: connected']);
+    expect(states).toEqual([
+      '蓝牙连接状态变化: connected',
+      '蓝牙连接状态变化: disconnected',
+      '蓝牙连接状态变化: connected',
+    ]);
     expect(lines.indexOf(states[0])).toBeLessThan(lines.indexOf('Starting complete DTU configuration...'));
   });
 
@@ -164,9 +211,15 @@ describe('every UART the discovery accepts', () => {
     async (variant) => {
       const { dtu, device } = world({ variant });
       const motor = new MotorProvider();
-      await connectFully(device, makeActionReceiver(provider, () => motor, device));
+      await connectFully(
+        device,
+        makeActionReceiver(provider, () => motor, device),
+      );
       expect(provider.dtuStatus).toBe('✅ DTU ready (9600 8N1 HEX)');
-      expect([provider.writeCharacteristic, provider.notifyCharacteristic]).toEqual([dtu.writeCharacteristic, dtu.notifyCharacteristic]);
+      expect([provider.writeCharacteristic, provider.notifyCharacteristic]).toEqual([
+        dtu.writeCharacteristic,
+        dtu.notifyCharacteristic,
+      ]);
       expect(dtu.notifyCharacteristic!.isNotifying).toBe(true);
       // The hand-off's version query was answered and decoded.
       expect(motor.deviceVersion).toBe('113');
@@ -189,7 +242,9 @@ describe('baud rates of DTU and drive', () => {
     provider.setBaudRate(19200);
     await connectFully(device);
     expect(dtu.settings.baudRate).toBe(19200);
-    expect(await ask(provider.writeCharacteristic!, provider.notifyCharacteristic!, queryAcceleration)).toMatch(/^010302/);
+    expect(await ask(provider.writeCharacteristic!, provider.notifyCharacteristic!, queryAcceleration)).toMatch(
+      /^010302/,
+    );
   });
 });
 

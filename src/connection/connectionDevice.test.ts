@@ -14,7 +14,11 @@ describe('ConnectionType', () => {
 
 describe('ConnectionDevice equality', () => {
   it.each([
-    ['same id, other name, rssi, type', new ConnectionDevice('00:11:22:33:44:55', 'Other', -90, ConnectionType.sle, false), true],
+    [
+      'same id, other name, rssi, type',
+      new ConnectionDevice('00:11:22:33:44:55', 'Other', -90, ConnectionType.sle, false),
+      true,
+    ],
     ['absent value', null, false],
     ['undefined', undefined, false],
     ['a text equal to the id', '00:11:22:33:44:55', false],

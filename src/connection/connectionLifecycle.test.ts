@@ -95,7 +95,11 @@ describe('disconnect', () => {
     expect(provider.baudRate).toBe(9600);
     expect(provider.dtuStatus).toBe('Waiting for configuration');
     expect([provider.isConnected, provider.isConfiguringDtu, provider.isDtuReady]).toEqual([false, false, false]);
-    expect([provider.connectedDeviceName, provider.writeCharacteristic, provider.notifyCharacteristic]).toEqual([null, null, null]);
+    expect([provider.connectedDeviceName, provider.writeCharacteristic, provider.notifyCharacteristic]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     expect(provider.bleDevice).toBe(dtu);
     // The state listener reports the drop first, then the reset notifies once.
     expect(states).toEqual(['false ✅ DTU ready (115200 8N1 HEX)', 'false Waiting for configuration']);

@@ -40,11 +40,21 @@ describe('initial state and simple setters', () => {
   it('starts closed on ble at 9600, waiting for configuration', () => {
     setup(new FakeClient());
     expect(provider.connectionType).toBe(ConnectionType.ble);
-    expect([provider.isScanning, provider.isConnected, provider.isConfiguringDtu, provider.isDtuReady]).toEqual([false, false, false, false]);
+    expect([provider.isScanning, provider.isConnected, provider.isConfiguringDtu, provider.isDtuReady]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(provider.dtuStatus).toBe('Waiting for configuration');
     expect(provider.baudRate).toBe(9600);
     expect(provider.devices).toEqual([]);
-    expect([provider.connectedDeviceName, provider.bleDevice, provider.writeCharacteristic, provider.notifyCharacteristic]).toEqual([null, null, null, null]);
+    expect([
+      provider.connectedDeviceName,
+      provider.bleDevice,
+      provider.writeCharacteristic,
+      provider.notifyCharacteristic,
+    ]).toEqual([null, null, null, null]);
     expect([provider.connectingDeviceId, provider.connectStep]).toEqual([null, null]);
     expect(provider.supportedBaudRates).toEqual([2400, 4800, 9600, 19200, 38400, 57600, 115200]);
     expect(provider.supportedBaudRates).toBe(supportedBaudRates);
@@ -86,10 +96,18 @@ describe('startScan', () => {
     expect(client.calls).toEqual(['requestPermissions', 'startScan 10000']);
     expect(provider.isScanning).toBe(false);
 
-    client.scanResults.emit([{ device: nameless, rssi: -80 }, { device: named, rssi: -61 }]);
-    expect(provider.devices).toEqual([new ConnectionDevice('A4:C1:38:00:00:01', 'DTU-SIM-01', -61, ConnectionType.ble, false)]);
+    client.scanResults.emit([
+      { device: nameless, rssi: -80 },
+      { device: named, rssi: -61 },
+    ]);
+    expect(provider.devices).toEqual([
+      new ConnectionDevice('A4:C1:38:00:00:01', 'DTU-SIM-01', -61, ConnectionType.ble, false),
+    ]);
     expect(provider.devices[0].rssi).toBe(-61);
-    client.scanResults.emit([{ device: nameless, rssi: -80 }, { device: named, rssi: -58 }]);
+    client.scanResults.emit([
+      { device: nameless, rssi: -80 },
+      { device: named, rssi: -58 },
+    ]);
     expect(provider.devices[0].rssi).toBe(-58);
   });
 
@@ -101,7 +119,11 @@ describe('startScan', () => {
     provider.addListener(() => states.push([provider.isScanning, provider.devices.length]));
     await provider.startScan();
     // The stream replays its current list on listen.
-    expect(states).toEqual([[true, 0], [true, 1], [false, 1]]);
+    expect(states).toEqual([
+      [true, 0],
+      [true, 1],
+      [false, 1],
+    ]);
   });
 
   it('a second startScan while scanning does nothing', async () => {
@@ -123,20 +145,24 @@ describe('startScan', () => {
     expect(client.scanResults.listenerCount).toBe(1);
   });
 
-  it.each([ConnectionType.ble, ConnectionType.sle])('a failing scan gives the two demo entries typed %s', async (type) => {
-    const client = new FakeClient();
-    client.scanError = new Error('Bluetooth is not available');
-    setup(client);
-    provider.setConnectionType(type);
-    if (type === ConnectionType.sle) vi.spyOn(provider.sleService, 'startScan').mockRejectedValue(new Error('no radio'));
-    await provider.startScan();
-    expect(provider.devices).toEqual([
-      new ConnectionDevice('00:11:22:33:44:55', 'DTU-001 (Demo)', -50, type, false),
-      new ConnectionDevice('AA:BB:CC:DD:EE:FF', 'RS485-DTU (Demo)', -60, type, false),
-    ]);
-    expect(provider.devices.map((d) => d.type)).toEqual([type, type]);
-    expect(provider.isScanning).toBe(false);
-  });
+  it.each([ConnectionType.ble, ConnectionType.sle])(
+    'a failing scan gives the two demo entries typed %s',
+    async (type) => {
+      const client = new FakeClient();
+      client.scanError = new Error('Bluetooth is not available');
+      setup(client);
+      provider.setConnectionType(type);
+      if (type === ConnectionType.sle)
+        vi.spyOn(provider.sleService, 'startScan').mockRejectedValue(new Error('no radio'));
+      await provider.startScan();
+      expect(provider.devices).toEqual([
+        new ConnectionDevice('00:11:22:33:44:55', 'DTU-001 (Demo)', -50, type, false),
+        new ConnectionDevice('AA:BB:CC:DD:EE:FF', 'RS485-DTU (Demo)', -60, type, false),
+      ]);
+      expect(provider.devices.map((d) => d.type)).toEqual([type, type]);
+      expect(provider.isScanning).toBe(false);
+    },
+  );
 
   it('an SLE scan notifies twice and leaves the list empty', async () => {
     const client = new FakeClient();
@@ -158,7 +184,9 @@ describe('connect failure paths', () => {
     const onAction = vi.fn();
     const device = new ConnectionDevice('00:11:22:33:44:55', 'DTU-001 (Demo)', -50, ConnectionType.ble, false);
     let result: boolean | undefined;
-    void provider.connect(device, onAction).then((r) => { result = r; });
+    void provider.connect(device, onAction).then((r) => {
+      result = r;
+    });
 
     await vi.advanceTimersByTimeAsync(9999);
     expect(result).toBeUndefined();
@@ -181,7 +209,10 @@ describe('connect failure paths', () => {
     setup(new FakeClient([dtu]));
     const onAction = vi.fn();
     let returnedAt = -1;
-    const result = provider.connect(entry(dtu), onAction).then((r) => { returnedAt = Date.now(); return r; });
+    const result = provider.connect(entry(dtu), onAction).then((r) => {
+      returnedAt = Date.now();
+      return r;
+    });
     while (returnedAt < 0) await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe(true);
     expect(provider.dtuStatus).toBe('⚠️ DTU config incomplete, using demo mode');

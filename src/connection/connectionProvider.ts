@@ -1,20 +1,18 @@
-import { ChangeNotifier } from '../core/changeNotifier';
+import { ConnectionStatusView } from './connectionStatusView';
 import { describeError } from '../core/describeError';
 import type { BleCharacteristic, BleDevice, ConnectionState, Subscription } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import { platform } from '../platform/registry';
 import { BLEService } from './bleService';
-import { runBleSequence, type ConnectStep, type DtuProgress } from './bleConnectSequence';
+import { runBleSequence, type DtuProgress } from './bleConnectSequence';
 import { ConnectAttempt, failureText, type Overtaker } from './connectAttempt';
 import { ConnectionDevice, ConnectionType } from './connectionDevice';
-import { INITIAL_STATUS, isConfiguring, isReady, linkStatus, progressed, settledDtu, WAITING_STATUS } from './connectionStatus';
-import type { ConnectionStatus } from './connectionStatus';
+import { linkStatus, progressed, settledDtu, WAITING_STATUS, type ConnectionStatus } from './connectionStatus';
 import { demoDevices, namedDevices, startBleScan } from './scanHelpers';
 import { SLEService } from './sleService';
 
 export type { ConnectStep } from './bleConnectSequence';
 export type { AttemptStatus, ConnectionStatus, DtuStatus, LinkStatus } from './connectionStatus';
-
 export const supportedBaudRates: readonly number[] = Object.freeze([2400, 4800, 9600, 19200, 38400, 57600, 115200]);
 
 const SCAN_TIMEOUT_MS = 10_000;
@@ -23,14 +21,13 @@ const DEFAULT_BAUD_RATE = 9600;
 const FAILED_STATUS = '⚠️ Connection failed, using demo mode';
 
 /** The radio link: transport and baud rate, scanning, the DTU connect sequence, demo connections. */
-export class ConnectionProvider extends ChangeNotifier {
+export class ConnectionProvider extends ConnectionStatusView {
   readonly supportedBaudRates = supportedBaudRates;
 
-  private _bleService = new BLEService();
-  private _sleService = new SLEService();
+  readonly bleService = new BLEService();
+  readonly sleService = new SLEService();
   private _scanSubscription: Subscription | null = null;
   private _connectionType: ConnectionType = ConnectionType.ble;
-  private _status: ConnectionStatus = INITIAL_STATUS;
   private _devices: readonly ConnectionDevice[] = [];
   private _baudRate = DEFAULT_BAUD_RATE;
   private _bleDevice: BleDevice | null = null;
@@ -42,32 +39,38 @@ export class ConnectionProvider extends ChangeNotifier {
   private _lastFailure: string | null = null;
   private _handOffTimer: ReturnType<typeof setTimeout> | null = null;
 
-  get bleService(): BLEService { return this._bleService; }
-  get sleService(): SLEService { return this._sleService; }
-  get scanSubscription(): Subscription | null { return this._scanSubscription; }
-  get connectionType(): ConnectionType { return this._connectionType; }
-  /** Scan, open connection, attempt and DTU set-up in one value, replaced on every change of them. */
-  get status(): ConnectionStatus { return this._status; }
-  get isScanning(): boolean { return this._status.scanning; }
-  get isConnected(): boolean { return this._status.link.kind === 'open'; }
-  get connectedDeviceName(): string | null { return this._status.link.kind === 'open' ? this._status.link.name : null; }
-  get devices(): readonly ConnectionDevice[] { return this._devices; }
-  get isConfiguringDtu(): boolean { return isConfiguring(this._status.dtu); }
-  get isDtuReady(): boolean { return isReady(this._status.dtu); }
-  get dtuStatus(): string { return this._status.dtu.text; }
-  get baudRate(): number { return this._baudRate; }
-  get bleDevice(): BleDevice | null { return this._bleDevice; }
-  get connectionStateSubscription(): Subscription | null { return this._connectionStateSubscription; }
-  get writeCharacteristic(): BleCharacteristic | null { return this._writeCharacteristic; }
-  get notifyCharacteristic(): BleCharacteristic | null { return this._notifyCharacteristic; }
-  /** The device of the connection attempt in progress. */
-  get connectingDeviceId(): string | null { return this._status.attempt?.deviceId ?? null; }
-  /** How far the attempt in progress has come. */
-  get connectStep(): ConnectStep | null { return this._status.attempt?.step ?? null; }
+  get scanSubscription(): Subscription | null {
+    return this._scanSubscription;
+  }
+  get connectionType(): ConnectionType {
+    return this._connectionType;
+  }
+  get devices(): readonly ConnectionDevice[] {
+    return this._devices;
+  }
+  get baudRate(): number {
+    return this._baudRate;
+  }
+  get bleDevice(): BleDevice | null {
+    return this._bleDevice;
+  }
+  get connectionStateSubscription(): Subscription | null {
+    return this._connectionStateSubscription;
+  }
+  get writeCharacteristic(): BleCharacteristic | null {
+    return this._writeCharacteristic;
+  }
+  get notifyCharacteristic(): BleCharacteristic | null {
+    return this._notifyCharacteristic;
+  }
   /** The device of the open BLE link; null when closed, in demo form, or lost. */
-  get linkedDevice(): BleDevice | null { return this._linkedDevice; }
+  get linkedDevice(): BleDevice | null {
+    return this._linkedDevice;
+  }
   /** Why the last attempt fell back to demo form; null once another attempt, demo or Disconnect followed. */
-  get lastFailure(): string | null { return this._lastFailure; }
+  get lastFailure(): string | null {
+    return this._lastFailure;
+  }
 
   setConnectionType(type: ConnectionType): void {
     this._connectionType = type;
@@ -98,7 +101,7 @@ export class ConnectionProvider extends ChangeNotifier {
           this.notifyListeners();
         });
       } else {
-        await this._sleService.startScan();
+        await this.sleService.startScan();
       }
     } catch {
       // A scan that cannot start offers the demo entries instead.
@@ -184,7 +187,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   private async _connectSle(device: ConnectionDevice, attempt: ConnectAttempt): Promise<boolean> {
-    const result = await attempt.guard(this._sleService.connect(device.id));
+    const result = await attempt.guard(this.sleService.connect(device.id));
     this._endAttempt(attempt);
     if (result === null || result < 1) {
       this.notifyListeners();
@@ -194,7 +197,11 @@ export class ConnectionProvider extends ChangeNotifier {
     return true;
   }
 
-  private async _connectBle(device: ConnectionDevice, attempt: ConnectAttempt, onAction: (action: string) => void): Promise<boolean> {
+  private async _connectBle(
+    device: ConnectionDevice,
+    attempt: ConnectAttempt,
+    onAction: (action: string) => void,
+  ): Promise<boolean> {
     const uart = await runBleSequence(device, attempt, this._baudRate, {
       created: (bleDevice) => {
         this._bleDevice = bleDevice;
@@ -286,8 +293,8 @@ export class ConnectionProvider extends ChangeNotifier {
     this._overtake('dispose');
     void this._scanSubscription?.cancel();
     void this._connectionStateSubscription?.cancel();
-    this._bleService.dispose();
-    this._sleService.dispose();
+    this.bleService.dispose();
+    this.sleService.dispose();
     super.dispose();
   }
 }

@@ -29,7 +29,10 @@ describe('SerialConfig.getConfigCommands', () => {
     expect([...commands.keys()]).toEqual(['AT_BAUD', 'AT_SLAVE', 'AT_FORMAT_HEX', 'AT_TRANSPARENT_1']);
     expect(hexBytes(commands.get('AT_BAUD')!)).toBe('41 54 2B 42 41 55 44 3D 39 36 30 30 2C 38 2C 30 2C 31 0D 0A');
     expect([...commands.values()].map(ascii)).toEqual([
-      'AT+BAUD=9600,8,0,1\r\n', 'AT+SLAVE\r\n', 'AT+FORMAT=HEX\r\n', 'AT+TRANSPARENT=1\r\n',
+      'AT+BAUD=9600,8,0,1\r\n',
+      'AT+SLAVE\r\n',
+      'AT+FORMAT=HEX\r\n',
+      'AT+TRANSPARENT=1\r\n',
     ]);
     expect([...commands.values()].map((b) => b.length)).toEqual([20, 10, 15, 18]);
   });
@@ -44,18 +47,28 @@ describe('SerialConfig.getConfigCommands', () => {
 describe('SerialConfig.configureSerial', () => {
   it('writes each line without response, in pieces of at most 20 bytes, and pauses 500, 300, 300, 500 ms after them', async () => {
     const timeline = new Timeline();
-    const ffe1 = new FakeCharacteristic('0000ffe1-0000-1000-8000-00805f9b34fb', props('write', 'writeWithoutResponse', 'notify'), timeline);
+    const ffe1 = new FakeCharacteristic(
+      '0000ffe1-0000-1000-8000-00805f9b34fb',
+      props('write', 'writeWithoutResponse', 'notify'),
+      timeline,
+    );
     const device = new FakeDevice('A', 'DTU', { services: [service(FFE0, ffe1)], timeline });
     const start = Date.now();
     const result = SerialConfig.configureSerial(device, 115200);
     let finishedAt = 0;
-    void result.then(() => { finishedAt = Date.now(); });
+    void result.then(() => {
+      finishedAt = Date.now();
+    });
     await vi.runAllTimersAsync();
 
     expect(await result).toBe(true);
     const writes = timeline.events.filter((e) => e.what.startsWith('write'));
     expect(writes.map((w) => ascii(w.bytes!))).toEqual([
-      'AT+BAUD=115200,8,0,1', '\r\n', 'AT+SLAVE\r\n', 'AT+FORMAT=HEX\r\n', 'AT+TRANSPARENT=1\r\n',
+      'AT+BAUD=115200,8,0,1',
+      '\r\n',
+      'AT+SLAVE\r\n',
+      'AT+FORMAT=HEX\r\n',
+      'AT+TRANSPARENT=1\r\n',
     ]);
     expect(writes.every((w) => w.withoutResponse)).toBe(true);
     // The two pieces of a line go back to back; the pause follows the line's last piece.
@@ -81,12 +94,24 @@ describe('SerialConfig.configureSerial', () => {
   it.each([
     ['FFF0', '0000fff0-0000-1000-8000-00805f9b34fb', 'fff2', ['fff1', 'fff2']],
     // The control point also takes writes; the UART's own RX characteristic gets the lines.
-    ['Microchip', '49535343-fe7d-4ae5-8fa9-9fafd205e455', '49535343-8841-43f4-a8d4-ecbe34729bb3', [
-      '49535343-aca3-481c-91ec-d85e28a60318', '49535343-1e4d-4bd9-ba61-23c647249616', '49535343-8841-43f4-a8d4-ecbe34729bb3',
-    ]],
+    [
+      'Microchip',
+      '49535343-fe7d-4ae5-8fa9-9fafd205e455',
+      '49535343-8841-43f4-a8d4-ecbe34729bb3',
+      [
+        '49535343-aca3-481c-91ec-d85e28a60318',
+        '49535343-1e4d-4bd9-ba61-23c647249616',
+        '49535343-8841-43f4-a8d4-ecbe34729bb3',
+      ],
+    ],
   ])('configures through a %s UART by its write characteristic', async (_name, serviceUuid, rxUuid, uuids) => {
-    const characteristics = uuids.map((uuid) =>
-      new FakeCharacteristic(uuid, uuid === rxUuid ? props('write', 'writeWithoutResponse') : props('write', 'notify')));
+    const characteristics = uuids.map(
+      (uuid) =>
+        new FakeCharacteristic(
+          uuid,
+          uuid === rxUuid ? props('write', 'writeWithoutResponse') : props('write', 'notify'),
+        ),
+    );
     const device = new FakeDevice('A', 'DTU', { services: [service(serviceUuid, ...characteristics)] });
     expect(await configure(device)).toBe(true);
     expect(characteristics.map((c) => c.writes.length)).toEqual(uuids.map((uuid) => (uuid === rxUuid ? 4 : 0)));
@@ -102,8 +127,14 @@ describe('SerialConfig.configureSerial', () => {
   });
 
   it.each([
-    ['no qualifying service', [service('0000180f-0000-1000-8000-00805f9b34fb', new FakeCharacteristic('2a19', props('read', 'write')))]],
-    ['a qualifying service whose characteristic writes only without response', [service('ffe0', new FakeCharacteristic('ffe1', props('writeWithoutResponse', 'notify')))]],
+    [
+      'no qualifying service',
+      [service('0000180f-0000-1000-8000-00805f9b34fb', new FakeCharacteristic('2a19', props('read', 'write')))],
+    ],
+    [
+      'a qualifying service whose characteristic writes only without response',
+      [service('ffe0', new FakeCharacteristic('ffe1', props('writeWithoutResponse', 'notify')))],
+    ],
     ['no services at all', []],
   ])('%s: false, and no bytes are written', async (_label, services) => {
     const device = new FakeDevice('A', 'DTU', { services });

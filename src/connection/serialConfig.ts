@@ -60,7 +60,11 @@ export class SerialConfig {
    * most 20 bytes (the AT+BAUD line for 115200 has 22), which the DTU joins up to its line end.
    * `stillWanted` is asked before each line; once it says no, nothing more is written.
    */
-  static async configureSerial(device: BleDevice, baudRate: number, stillWanted: () => boolean = () => true): Promise<boolean> {
+  static async configureSerial(
+    device: BleDevice,
+    baudRate: number,
+    stillWanted: () => boolean = () => true,
+  ): Promise<boolean> {
     try {
       const characteristic = findWritable(await device.discoverServices());
       if (!characteristic) return false;

@@ -32,7 +32,9 @@ describe('BluetoothDebugHelper', () => {
 describe('cacheUartCharacteristics', () => {
   it('caches one FFE1 with write and notify in both fields, switches notifications on and traces every step', async () => {
     const ffe1 = new FakeCharacteristic(FFE1, props('write', 'writeWithoutResponse', 'notify'));
-    const device = new FakeDevice('A', 'DTU', { services: [service('0000180a-0000-1000-8000-00805f9b34fb'), service(FFE0, ffe1)] });
+    const device = new FakeDevice('A', 'DTU', {
+      services: [service('0000180a-0000-1000-8000-00805f9b34fb'), service(FFE0, ffe1)],
+    });
 
     const found = await cacheUartCharacteristics(device, none);
 
@@ -58,7 +60,10 @@ describe('cacheUartCharacteristics', () => {
 
   it('reports the service UUID as the client gives it and matches short forms', async () => {
     const ffe1 = new FakeCharacteristic('FFE1', props('write', 'notify'));
-    const found = await cacheUartCharacteristics(new FakeDevice('A', 'DTU', { services: [service('FFE0', ffe1)] }), none);
+    const found = await cacheUartCharacteristics(
+      new FakeDevice('A', 'DTU', { services: [service('FFE0', ffe1)] }),
+      none,
+    );
     expect(found.writeCharacteristic).toBe(ffe1);
     expect(lines).toContain('✅ 找到UART服务: FFE0');
     expect(lines).toContain('  特征值: ffe1, 属性: write, notify');
@@ -106,25 +111,63 @@ describe('cacheUartCharacteristics', () => {
   });
 
   it.each([
-    ['Nordic', '6e400001-b5a3-f393-e0a9-e50e24dcca9e', [
-      ['6e400002-b5a3-f393-e0a9-e50e24dcca9e', props('write', 'writeWithoutResponse')],
-      ['6e400003-b5a3-f393-e0a9-e50e24dcca9e', props('notify')],
-    ], 0, 1],
-    ['FFF0', 'fff0', [['fff1', props('read', 'notify')], ['fff2', props('write', 'writeWithoutResponse')]], 1, 0],
+    [
+      'Nordic',
+      '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+      [
+        ['6e400002-b5a3-f393-e0a9-e50e24dcca9e', props('write', 'writeWithoutResponse')],
+        ['6e400003-b5a3-f393-e0a9-e50e24dcca9e', props('notify')],
+      ],
+      0,
+      1,
+    ],
+    [
+      'FFF0',
+      'fff0',
+      [
+        ['fff1', props('read', 'notify')],
+        ['fff2', props('write', 'writeWithoutResponse')],
+      ],
+      1,
+      0,
+    ],
     // The control point writes and notifies too; the UART's own pair is taken.
-    ['Microchip', '49535343-fe7d-4ae5-8fa9-9fafd205e455', [
-      ['49535343-aca3-481c-91ec-d85e28a60318', props('write', 'notify')],
-      ['49535343-1e4d-4bd9-ba61-23c647249616', props('notify')],
-      ['49535343-8841-43f4-a8d4-ecbe34729bb3', props('write', 'writeWithoutResponse')],
-    ], 2, 1],
-    ['a UART with characteristics of unknown UUIDs', FFE0, [['abcd', props('notify')], ['abce', props('write')]], 1, 0],
-  ] as const)('the %s UART: write and notify pair, notifications on', async (_name, serviceUuid, specs, writeAt, notifyAt) => {
-    const characteristics = specs.map(([uuid, p]) => new FakeCharacteristic(uuid, p));
-    const device = new FakeDevice('A', 'DTU', { services: [service('1800'), service(serviceUuid, ...characteristics)] });
-    const found = await cacheUartCharacteristics(device, none);
-    expect(found).toEqual({ writeCharacteristic: characteristics[writeAt], notifyCharacteristic: characteristics[notifyAt] });
-    expect(characteristics.map((c) => c.isNotifying)).toEqual(characteristics.map((_c, i) => i === notifyAt));
-  });
+    [
+      'Microchip',
+      '49535343-fe7d-4ae5-8fa9-9fafd205e455',
+      [
+        ['49535343-aca3-481c-91ec-d85e28a60318', props('write', 'notify')],
+        ['49535343-1e4d-4bd9-ba61-23c647249616', props('notify')],
+        ['49535343-8841-43f4-a8d4-ecbe34729bb3', props('write', 'writeWithoutResponse')],
+      ],
+      2,
+      1,
+    ],
+    [
+      'a UART with characteristics of unknown UUIDs',
+      FFE0,
+      [
+        ['abcd', props('notify')],
+        ['abce', props('write')],
+      ],
+      1,
+      0,
+    ],
+  ] as const)(
+    'the %s UART: write and notify pair, notifications on',
+    async (_name, serviceUuid, specs, writeAt, notifyAt) => {
+      const characteristics = specs.map(([uuid, p]) => new FakeCharacteristic(uuid, p));
+      const device = new FakeDevice('A', 'DTU', {
+        services: [service('1800'), service(serviceUuid, ...characteristics)],
+      });
+      const found = await cacheUartCharacteristics(device, none);
+      expect(found).toEqual({
+        writeCharacteristic: characteristics[writeAt],
+        notifyCharacteristic: characteristics[notifyAt],
+      });
+      expect(characteristics.map((c) => c.isNotifying)).toEqual(characteristics.map((_c, i) => i === notifyAt));
+    },
+  );
 
   it('a service whose UUID merely contains ffe0 is not the UART service', async () => {
     const ffe1 = new FakeCharacteristic(FFE1, props('write', 'notify'));
@@ -144,7 +187,10 @@ describe('cacheUartCharacteristics', () => {
   it('the last matching characteristic wins', async () => {
     const first = new FakeCharacteristic(FFE1, props('write', 'notify'));
     const last = new FakeCharacteristic('ffe1', props('write'));
-    const found = await cacheUartCharacteristics(new FakeDevice('A', 'DTU', { services: [service(FFE0, first, last)] }), none);
+    const found = await cacheUartCharacteristics(
+      new FakeDevice('A', 'DTU', { services: [service(FFE0, first, last)] }),
+      none,
+    );
     expect(found.writeCharacteristic).toBe(last);
     expect(found.notifyCharacteristic).toBe(first);
   });
@@ -153,12 +199,19 @@ describe('cacheUartCharacteristics', () => {
     const failing = new FakeCharacteristic(FFE1, props('notify'));
     failing.failNotify = new Error('No CCCD');
     const writer = new FakeCharacteristic(FFE1, props('write'));
-    const found = await cacheUartCharacteristics(new FakeDevice('A', 'DTU', { services: [service(FFE0, failing, writer)] }), none);
+    const found = await cacheUartCharacteristics(
+      new FakeDevice('A', 'DTU', { services: [service(FFE0, failing, writer)] }),
+      none,
+    );
     expect(found.notifyCharacteristic).toBe(failing);
     expect(found.writeCharacteristic).toBe(writer);
     expect(lines).toContain('  ❌ 设置Notify监听失败: Error: No CCCD');
     expect(lines).not.toContain('  ✅ Notify监听已设置');
-    expect(lines.slice(-3)).toEqual(['✅ Write特征值缓存成功', '✅ Notify特征值缓存成功', '=== 蓝牙特征值缓存完成 ===']);
+    expect(lines.slice(-3)).toEqual([
+      '✅ Write特征值缓存成功',
+      '✅ Notify特征值缓存成功',
+      '=== 蓝牙特征值缓存完成 ===',
+    ]);
   });
 
   it('without a device it stops at once', async () => {
@@ -169,6 +222,9 @@ describe('cacheUartCharacteristics', () => {
   it('a failed discovery is traced and never rejects', async () => {
     const device = new FakeDevice('A', 'DTU', { discoveryError: new Error('GATT Server is disconnected') });
     expect(await cacheUartCharacteristics(device, none)).toEqual(none);
-    expect(lines).toEqual(['=== 开始缓存蓝牙特征值 ===', '❌ 缓存蓝牙特征值时出错: Error: GATT Server is disconnected']);
+    expect(lines).toEqual([
+      '=== 开始缓存蓝牙特征值 ===',
+      '❌ 缓存蓝牙特征值时出错: Error: GATT Server is disconnected',
+    ]);
   });
 });

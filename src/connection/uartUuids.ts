@@ -23,7 +23,11 @@ export interface UartProfile {
 /** Every UART the app may meet, in the order the chooser asks for them. */
 export const uartProfiles: readonly UartProfile[] = [
   { service: uartServiceUuid, write: [uartWriteCharacteristicUuid], notify: [uartNotifyCharacteristicUuid] },
-  { service: nordicUartServiceUuid, write: [nordicUartWriteCharacteristicUuid], notify: [nordicUartNotifyCharacteristicUuid] },
+  {
+    service: nordicUartServiceUuid,
+    write: [nordicUartWriteCharacteristicUuid],
+    notify: [nordicUartNotifyCharacteristicUuid],
+  },
   { service: fff0UartServiceUuid, write: ['FFF2'], notify: ['FFF1'] },
   {
     service: microchipUartServiceUuid,

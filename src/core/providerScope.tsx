@@ -10,7 +10,10 @@ export interface ProviderRegistration<T extends ChangeNotifier = ChangeNotifier>
   readonly create: (scope: ProviderScope) => T;
 }
 
-export function provide<T extends ChangeNotifier>(type: ProviderType<T>, create: (scope: ProviderScope) => T): ProviderRegistration {
+export function provide<T extends ChangeNotifier>(
+  type: ProviderType<T>,
+  create: (scope: ProviderScope) => T,
+): ProviderRegistration {
   return { type, create } as ProviderRegistration;
 }
 

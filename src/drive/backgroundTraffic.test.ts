@@ -79,13 +79,21 @@ describe('background traffic', () => {
     const ended = poll(motor);
     await vi.advanceTimersByTimeAsync(SILENCE + REPLY_TIMEOUT_MS + RECOVERY_QUIET_MS);
     await ended;
-    expect(lines()).toEqual(['ERROR No response from drive (×3)', 'INFO a tap of the user', 'ERROR No response from drive']);
+    expect(lines()).toEqual([
+      'ERROR No response from drive (×3)',
+      'INFO a tap of the user',
+      'ERROR No response from drive',
+    ]);
   });
 
   it('a scan request: its own short time-out, no quiet wait after it, its reply handed back undecoded', async () => {
     const { motor, ch, events } = await attached();
     const scan = (address: number) =>
-      motor.sendBackground({ bytes: bytesOf(withCrc(`${address.toString(16).padStart(2, '0')}0300020002`)), replyTimeoutMs: 100, skipRecovery: true });
+      motor.sendBackground({
+        bytes: bytesOf(withCrc(`${address.toString(16).padStart(2, '0')}0300020002`)),
+        replyTimeoutMs: 100,
+        skipRecovery: true,
+      });
     const silent = scan(5);
     await vi.advanceTimersByTimeAsync(SILENCE + 100);
     expect(await silent).toEqual({ kind: 'timeout' });

@@ -22,7 +22,11 @@ const FOLD = / \(×(\d+)\)$/;
  * line, `last`) replaces it with a count, "No response from drive (×12)", so polls cannot
  * flood the 100-entry log.
  */
-export function withFoldedEntry(logs: readonly LogEntry[], entry: LogEntry, last: LogEntry | null): readonly LogEntry[] {
+export function withFoldedEntry(
+  logs: readonly LogEntry[],
+  entry: LogEntry,
+  last: LogEntry | null,
+): readonly LogEntry[] {
   const newest = logs[0];
   if (newest === undefined || newest !== last || newest.type !== entry.type) return withEntry(logs, entry);
   const count = Number(FOLD.exec(newest.message)?.[1] ?? '1');

@@ -35,7 +35,8 @@ export class DriveLine {
       bytesIn: (bytes) => this._heard(bytes),
       listen: _hooks.listen,
       // A background frame leaves without its "TX" line: polls are counted, not logged.
-      log: (type, message, hexData) => (type === 'TX' && this._inBackground() ? undefined : _hooks.log(type, message, hexData)),
+      log: (type, message, hexData) =>
+        type === 'TX' && this._inBackground() ? undefined : _hooks.log(type, message, hexData),
     });
     this.link = new ModbusLink({
       write: (request) => this._write(request),
@@ -80,7 +81,8 @@ export class DriveLine {
   sendBackground(request: BackgroundRequest): Promise<RequestOutcome> {
     if (this._ends.bleDevice === null) return Promise.resolve({ kind: 'notSent' });
     const frameHex = bytesToHex(request.bytes);
-    return this.link.submit(linkRequest(frameHex, request.bytes, backgroundOptions(request), this._ends.deviceVersion)).ended;
+    return this.link.submit(linkRequest(frameHex, request.bytes, backgroundOptions(request), this._ends.deviceVersion))
+      .ended;
   }
 
   /** The request's turn on the line. */

@@ -91,6 +91,10 @@ export class LineGate {
     this._quiet =
       this._quietAt(q) <= now
         ? next
-        : { needMs: Math.max(q.needMs, next.needMs), from: Math.max(q.from, next.from), until: Math.max(q.until, next.until) };
+        : {
+            needMs: Math.max(q.needMs, next.needMs),
+            from: Math.max(q.from, next.from),
+            until: Math.max(q.until, next.until),
+          };
   }
 }

@@ -35,25 +35,35 @@ describe('stops first', () => {
   it.each<[string, string]>([
     ['decelStop', STOP],
     ['disable', DISABLE],
-  ])('%s goes ahead of everything waiting; the moves and runs waiting are dropped with an "INFO" line each', async (_name, stop) => {
-    const r = await linkRig();
-    const onWire = r.submit(MOVE, { role: 'motion' });
-    const waiting: [string, RequestRole | undefined][] = [[RUN, 'motion'], [ACCEL, undefined], [MOVE, 'motion'], [START_SPEED, undefined]];
-    const tickets = waiting.map(([pdu, role]) => r.submit(pdu, role === 'motion' ? { role } : pdu === ACCEL ? { query: 'acceleration' } : {}));
-    const stopped = r.submit(stop, { role: 'stop' });
-    expect(await outcomeNow(tickets[0].ended)).toEqual({ kind: 'dropped', reason: 'stopped' });
-    expect(await outcomeNow(tickets[2].ended)).toEqual({ kind: 'dropped', reason: 'stopped' });
-    expect(r.lines.filter((l) => l.startsWith('INFO'))).toEqual([
-      `INFO Motion request dropped: a stop goes first ${withCrc(RUN)}`,
-      `INFO Motion request dropped: a stop goes first ${withCrc(MOVE)}`,
-    ]);
-    // The request on the wire is not cut short: its turn ends with its echo.
-    expect(await outcomeNow(onWire.ended)).toBe('pending');
-    await serve(r, 4);
-    expect(await onWire.ended).toEqual({ kind: 'answered' });
-    expect(await stopped.ended).toEqual({ kind: 'answered' });
-    expect(r.characteristic.written).toEqual([withCrc(MOVE), withCrc(stop), withCrc(ACCEL), withCrc(START_SPEED)]);
-  });
+  ])(
+    '%s goes ahead of everything waiting; the moves and runs waiting are dropped with an "INFO" line each',
+    async (_name, stop) => {
+      const r = await linkRig();
+      const onWire = r.submit(MOVE, { role: 'motion' });
+      const waiting: [string, RequestRole | undefined][] = [
+        [RUN, 'motion'],
+        [ACCEL, undefined],
+        [MOVE, 'motion'],
+        [START_SPEED, undefined],
+      ];
+      const tickets = waiting.map(([pdu, role]) =>
+        r.submit(pdu, role === 'motion' ? { role } : pdu === ACCEL ? { query: 'acceleration' } : {}),
+      );
+      const stopped = r.submit(stop, { role: 'stop' });
+      expect(await outcomeNow(tickets[0].ended)).toEqual({ kind: 'dropped', reason: 'stopped' });
+      expect(await outcomeNow(tickets[2].ended)).toEqual({ kind: 'dropped', reason: 'stopped' });
+      expect(r.lines.filter((l) => l.startsWith('INFO'))).toEqual([
+        `INFO Motion request dropped: a stop goes first ${withCrc(RUN)}`,
+        `INFO Motion request dropped: a stop goes first ${withCrc(MOVE)}`,
+      ]);
+      // The request on the wire is not cut short: its turn ends with its echo.
+      expect(await outcomeNow(onWire.ended)).toBe('pending');
+      await serve(r, 4);
+      expect(await onWire.ended).toEqual({ kind: 'answered' });
+      expect(await stopped.ended).toEqual({ kind: 'answered' });
+      expect(r.characteristic.written).toEqual([withCrc(MOVE), withCrc(stop), withCrc(ACCEL), withCrc(START_SPEED)]);
+    },
+  );
 
   it('a stop on a silent line is written once the request on the wire timed out and the line was quiet', async () => {
     const r = await linkRig();
@@ -105,7 +115,12 @@ describe('what waits', () => {
     r.submit('010600980457');
     const after = r.submit(ACCEL, { query: 'acceleration' });
     await serve(r, 4);
-    expect(r.characteristic.written).toEqual([withCrc(START_SPEED), withCrc(ACCEL), withCrc('010600980457'), withCrc(ACCEL)]);
+    expect(r.characteristic.written).toEqual([
+      withCrc(START_SPEED),
+      withCrc(ACCEL),
+      withCrc('010600980457'),
+      withCrc(ACCEL),
+    ]);
     expect(await before.ended).toEqual({ kind: 'answered' });
     expect(await after.ended).toEqual({ kind: 'answered' });
   });

@@ -61,7 +61,7 @@ describe('turn boundaries', () => {
     expect(turnSilenceMs(baud)).toBe(silence);
   });
 
-  it('a reply that beats its write\'s confirmation is the turn\'s; the next frame waits for the confirmation and the silence', async () => {
+  it("a reply that beats its write's confirmation is the turn's; the next frame waits for the confirmation and the silence", async () => {
     const r = await linkRig();
     const first = r.submit(ACCEL, { query: 'acceleration' });
     r.submit(DECEL, { query: 'deceleration' });
@@ -124,7 +124,10 @@ describe('replies of known and unknown length', () => {
     expect(await outcomeNow(ticket.ended)).toBe('pending');
     await vi.advanceTimersByTimeAsync(10);
     expect(await ticket.ended).toEqual({ kind: 'invalid' });
-    expect(r.lines.filter((l) => l.startsWith('ERROR'))).toEqual([`ERROR Incomplete response ${short}`, `ERROR No response from drive ${withCrc(ACCEL)}`]);
+    expect(r.lines.filter((l) => l.startsWith('ERROR'))).toEqual([
+      `ERROR Incomplete response ${short}`,
+      `ERROR No response from drive ${withCrc(ACCEL)}`,
+    ]);
     expect(r.decoded).toEqual([]);
   });
 
@@ -145,7 +148,7 @@ describe('replies of known and unknown length', () => {
 });
 
 describe('writes that settle late', () => {
-  it('a write that settles after its give-up holds the line until it settles; its reply is nobody\'s; the next waits out its reply window', async () => {
+  it("a write that settles after its give-up holds the line until it settles; its reply is nobody's; the next waits out its reply window", async () => {
     const r = await linkRig();
     const first = r.submit(ACCEL, { query: 'acceleration' });
     const second = r.submit(DECEL, { query: 'deceleration' });
@@ -188,8 +191,18 @@ describe('writes that settle late', () => {
   });
 
   it.each([
-    ['settles just before its give-up: an ordinary turn', (w: { settle(): void }) => w.settle(), WRITE_TIMEOUT_MS - 1, { kind: 'answered' }],
-    ['fails after its give-up: the line is free after the quiet wait', (w: { fail(e: Error): void }) => w.fail(new Error('GATT operation failed')), WRITE_TIMEOUT_MS + 100, { kind: 'notSent' }],
+    [
+      'settles just before its give-up: an ordinary turn',
+      (w: { settle(): void }) => w.settle(),
+      WRITE_TIMEOUT_MS - 1,
+      { kind: 'answered' },
+    ],
+    [
+      'fails after its give-up: the line is free after the quiet wait',
+      (w: { fail(e: Error): void }) => w.fail(new Error('GATT operation failed')),
+      WRITE_TIMEOUT_MS + 100,
+      { kind: 'notSent' },
+    ],
   ] as const)('a write that %s', async (_name, end, at, outcome) => {
     const r = await linkRig();
     const first = r.submit(ACCEL, { query: 'acceleration' });

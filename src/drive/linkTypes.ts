@@ -37,7 +37,6 @@ export interface Submission {
   readonly ended: Promise<RequestOutcome>;
 }
 
-
 export function ended(
   request: LinkRequest,
   outcome: RequestOutcome,

@@ -54,7 +54,9 @@ describe('a BLE write that never settles', () => {
     let hanging = 1;
     characteristic.write = (value, options) => {
       if (hanging-- <= 0) return write(value, options);
-      return new Promise<void>((resolve, reject) => held.push({ release: (error) => (error ? reject(error) : resolve()) }));
+      return new Promise<void>((resolve, reject) =>
+        held.push({ release: (error) => (error ? reject(error) : resolve()) }),
+      );
     };
     return held;
   }
@@ -64,26 +66,29 @@ describe('a BLE write that never settles', () => {
   it.each<[string, (p: MotorProvider) => void, string]>([
     ['the write time-out', () => {}, `ERROR Write timed out ${ACCEL_WRITE}`],
     ['a detach', (p) => p.detach(), `ERROR Write abandoned: device detached ${ACCEL_WRITE}`],
-  ])('is given up at %s: the operation goes on, the line is free again, a late failure tries nothing more', async (_name, act, line) => {
-    const { provider: p, characteristic } = await connectedProvider();
-    const held = hangWrites(characteristic);
-    const operation = p.writeAccelerationToDevice(120);
-    await vi.advanceTimersByTimeAsync(100);
-    act(p);
-    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
-    const ticket = await operation;
-    expect(await ticket.ended).toEqual({ kind: 'notSent' });
-    expect(logLines(p)).toEqual([line, `INFO Set Acceleration: 120 ms ${ACCEL_WRITE}`]);
-    expect(p.pendingQuery).toBe('');
+  ])(
+    'is given up at %s: the operation goes on, the line is free again, a late failure tries nothing more',
+    async (_name, act, line) => {
+      const { provider: p, characteristic } = await connectedProvider();
+      const held = hangWrites(characteristic);
+      const operation = p.writeAccelerationToDevice(120);
+      await vi.advanceTimersByTimeAsync(100);
+      act(p);
+      await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
+      const ticket = await operation;
+      expect(await ticket.ended).toEqual({ kind: 'notSent' });
+      expect(logLines(p)).toEqual([line, `INFO Set Acceleration: 120 ms ${ACCEL_WRITE}`]);
+      expect(p.pendingQuery).toBe('');
 
-    // The hung write fails late: no second attempt lands in another request's turn.
-    held[0].release(new Error('GATT operation failed'));
-    const sending = p.queryAcceleration();
-    await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS + 50);
-    const next = await sending;
-    expect(await next.ended).toEqual({ kind: p.isConnected ? 'answered' : 'logged' });
-    expect(characteristic.writes.map((w) => hexOf(w.value))).toEqual(p.isConnected ? [ACCEL_QUERY] : []);
-  });
+      // The hung write fails late: no second attempt lands in another request's turn.
+      held[0].release(new Error('GATT operation failed'));
+      const sending = p.queryAcceleration();
+      await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS + 50);
+      const next = await sending;
+      expect(await next.ended).toEqual({ kind: p.isConnected ? 'answered' : 'logged' });
+      expect(characteristic.writes.map((w) => hexOf(w.value))).toEqual(p.isConnected ? [ACCEL_QUERY] : []);
+    },
+  );
 
   it('answered while its write hangs, it ends without an error, and the line is freed at the write time-out', async () => {
     const drive = withDrive((d) => d.setRegister(0x98, 250));

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chunksOf, corruptByte, delayReply, dropReply, garbageBefore, onlyForRequest } from '../platform/ble/simulated/replyPlans';
+import {
+  chunksOf,
+  corruptByte,
+  delayReply,
+  dropReply,
+  garbageBefore,
+  onlyForRequest,
+} from '../platform/ble/simulated/replyPlans';
 import type { ReplyPlan } from '../platform/ble/simulated/rs485Line';
 import { SimulatedDrive } from '../platform/ble/simulated/simulatedDrive';
 import { connectedProvider, hexOf, logLines, withCrc } from '../../test/support/driveFixture';
@@ -30,7 +37,10 @@ describe('the link', () => {
       d.setRegister(0x98, 200);
       d.setRegister(0x99, 300);
     });
-    const { provider: p, characteristic } = await connectedProvider({ drive, line: { latencyMs: 50, wireTime: false } });
+    const { provider: p, characteristic } = await connectedProvider({
+      drive,
+      line: { latencyMs: 50, wireTime: false },
+    });
     const first = p.queryAcceleration();
     expect(p.pendingQuery).toBe('acceleration');
     const second = p.queryDeceleration();
@@ -68,7 +78,13 @@ describe('the link', () => {
     p.setLineBaudRate(1200);
     const first = await p.queryAcceleration();
     void p.queryDeceleration();
-    characteristic.notify(Uint8Array.from(withCrc('0103020078').match(/../g)!.map((b) => parseInt(b, 16))));
+    characteristic.notify(
+      Uint8Array.from(
+        withCrc('0103020078')
+          .match(/../g)!
+          .map((b) => parseInt(b, 16)),
+      ),
+    );
     expect(await first.ended).toEqual({ kind: 'answered' });
     await vi.advanceTimersByTimeAsync(turnSilenceMs(1200) - 1);
     expect(characteristic.writes).toHaveLength(1);
@@ -111,7 +127,11 @@ describe('the link', () => {
 
   it('a dropped reply ends its request after about a second; the next goes out; a late reply is not decoded', async () => {
     const drive = withDrive((d) => d.setRegister(0x98, 250));
-    const { provider: p, characteristic, line } = await connectedProvider({ drive, line: { plan: onlyForRequest(0, dropReply()) } });
+    const {
+      provider: p,
+      characteristic,
+      line,
+    } = await connectedProvider({ drive, line: { plan: onlyForRequest(0, dropReply()) } });
     const first = await p.queryAcceleration();
     const second = p.queryPosition();
     await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 10);
@@ -226,7 +246,7 @@ describe('the link', () => {
     p.dispose();
   });
 
-  it('a raw command\'s reply is logged and checked but never decoded', async () => {
+  it("a raw command's reply is logged and checked but never decoded", async () => {
     const drive = withDrive((d) => d.setRegister(0x98, 250));
     const { provider: p } = await connectedProvider({ drive });
     const ticket = await p.sendHexCommand('01 03 00 98 00 01');
@@ -241,34 +261,40 @@ describe('the link', () => {
     ['another function', withCrc('010600980078')],
     ['an exception to another function', withCrc('018602')],
     ['a byte count that does not fit the request', withCrc('0103040078' + '0000')],
-  ])('a reply from %s is unexpected and not decoded; the request still takes the real reply', async (_name, foreign) => {
-    const drive = withDrive((d) => d.setRegister(0x98, 250));
-    const { provider: p, characteristic, line } = await connectedProvider({ drive, line: { latencyMs: 300 } });
-    const ticket = await p.queryAcceleration();
-    characteristic.notify(Uint8Array.from(foreign.match(/../g)!.map((b) => parseInt(b, 16))));
-    await vi.advanceTimersByTimeAsync(150);
-    expect(logLines(p)).toContain(`ERROR Unexpected response ${foreign}`);
-    expect([p.acceleration, p.pendingQuery]).toEqual([120, 'acceleration']);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(await ticket.ended).toEqual({ kind: 'answered' });
-    expect(p.acceleration).toBe(250);
-    line.clearPending();
-  });
+  ])(
+    'a reply from %s is unexpected and not decoded; the request still takes the real reply',
+    async (_name, foreign) => {
+      const drive = withDrive((d) => d.setRegister(0x98, 250));
+      const { provider: p, characteristic, line } = await connectedProvider({ drive, line: { latencyMs: 300 } });
+      const ticket = await p.queryAcceleration();
+      characteristic.notify(Uint8Array.from(foreign.match(/../g)!.map((b) => parseInt(b, 16))));
+      await vi.advanceTimersByTimeAsync(150);
+      expect(logLines(p)).toContain(`ERROR Unexpected response ${foreign}`);
+      expect([p.acceleration, p.pendingQuery]).toEqual([120, 'acceleration']);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await ticket.ended).toEqual({ kind: 'answered' });
+      expect(p.acceleration).toBe(250);
+      line.clearPending();
+    },
+  );
 
   it.each([
     ['a write echo', '010600980078'],
-    ['another slave\'s reply', '0203020078'],
-  ])('%s just ahead of the reply, in the same notification, is reported, and the reply still decoded', async (_name, pdu) => {
-    const foreign = withCrc(pdu);
-    const drive = withDrive((d) => d.setRegister(0x98, 250));
-    const bytes = foreign.match(/../g)!.map((b) => parseInt(b, 16));
-    const { provider: p } = await connectedProvider({ drive, line: { plan: garbageBefore(bytes) } });
-    const ticket = await p.queryAcceleration();
-    await vi.advanceTimersByTimeAsync(50);
-    expect(await ticket.ended).toEqual({ kind: 'answered' });
-    expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([`ERROR Unexpected response ${foreign}`]);
-    expect(p.acceleration).toBe(250);
-  });
+    ["another slave's reply", '0203020078'],
+  ])(
+    '%s just ahead of the reply, in the same notification, is reported, and the reply still decoded',
+    async (_name, pdu) => {
+      const foreign = withCrc(pdu);
+      const drive = withDrive((d) => d.setRegister(0x98, 250));
+      const bytes = foreign.match(/../g)!.map((b) => parseInt(b, 16));
+      const { provider: p } = await connectedProvider({ drive, line: { plan: garbageBefore(bytes) } });
+      const ticket = await p.queryAcceleration();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await ticket.ended).toEqual({ kind: 'answered' });
+      expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([`ERROR Unexpected response ${foreign}`]);
+      expect(p.acceleration).toBe(250);
+    },
+  );
 
   it('a detach ends the request on the wire; later requests are only logged', async () => {
     const { provider: p } = await connectedProvider({ line: { plan: dropReply() } });
@@ -276,7 +302,11 @@ describe('the link', () => {
     p.detach();
     expect(await ticket.ended).toEqual({ kind: 'timeout' });
     expect([p.isConnected, p.bleDevice, p.writeCharacteristic, p.notifyCharacteristic, p.pendingQuery]).toEqual([
-      false, null, null, null, '',
+      false,
+      null,
+      null,
+      null,
+      '',
     ]);
     const demo = await p.enable();
     expect(await demo.ended).toEqual({ kind: 'logged' });

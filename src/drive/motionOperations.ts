@@ -8,7 +8,12 @@ import type { RequestRole } from './requestQueue';
 import { isSuccessfulOutcome, type RequestOutcome, type RequestTicket } from './requestOutcome';
 
 /** Send, then the operation's line with its frame. */
-export async function command(host: OperationHost, frame: Uint8Array, message: string, role?: RequestRole): Promise<RequestTicket> {
+export async function command(
+  host: OperationHost,
+  frame: Uint8Array,
+  message: string,
+  role?: RequestRole,
+): Promise<RequestTicket> {
   const ticket = await host.send(frame, { role });
   host.info(message, frame);
   return ticket;
@@ -79,7 +84,9 @@ export async function stopAllDrives(host: OperationHost): Promise<RequestTicket>
   const broadcastFrame = frameBytes(BROADCAST_ADDRESS, spec.fn, spec.data);
   const broadcast = await command(host, broadcastFrame, 'Deceleration Stop: all drives (broadcast)', 'stop');
   const addressed = await decelStop(host);
-  const ended = Promise.all([broadcast.ended, addressed.ended]).then(([first, second]) => (isSuccessfulOutcome(first) ? second : first));
+  const ended = Promise.all([broadcast.ended, addressed.ended]).then(([first, second]) =>
+    isSuccessfulOutcome(first) ? second : first,
+  );
   return { ended };
 }
 

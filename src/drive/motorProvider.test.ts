@@ -10,10 +10,27 @@ describe('MotorProvider at start', () => {
   it('holds the initial values', () => {
     const p = new MotorProvider();
     expect(p).toMatchObject({
-      responseListenerAttached: false, bleDevice: null, writeCharacteristic: null, notifyCharacteristic: null,
-      motorId: 1, workSpeed: 1000, startSpeed: 50, stopSpeed: 50, acceleration: 120, deceleration: 120,
-      ratedCurrent: 50, ppr: 4000, idleCurrent: 30, position: 0, isEnabled: false, isConnected: false,
-      pendingQuery: '', logs: [], deviceVersion: '', isCw: false, hexCommandActive: false,
+      responseListenerAttached: false,
+      bleDevice: null,
+      writeCharacteristic: null,
+      notifyCharacteristic: null,
+      motorId: 1,
+      workSpeed: 1000,
+      startSpeed: 50,
+      stopSpeed: 50,
+      acceleration: 120,
+      deceleration: 120,
+      ratedCurrent: 50,
+      ppr: 4000,
+      idleCurrent: 30,
+      position: 0,
+      isEnabled: false,
+      isConnected: false,
+      pendingQuery: '',
+      logs: [],
+      deviceVersion: '',
+      isCw: false,
+      hexCommandActive: false,
     });
     expect({ ...p.motorState }).toEqual({ speed: 0, position: 0 });
     expect(p.storageService.isOpen).toBe(false);
@@ -133,19 +150,22 @@ describe('decoding replies into the controller', () => {
   it.each<[string, string, string, number, number, number]>([
     ['112', '', '113', 0x9a, 300, 300],
     ['113', '113', '', 0xd8, 150000, 1500],
-  ])('a work-speed reply from a %s drive is read by the version %j its request was built for, not %j', async (drive, built, later, register, raw, rpm) => {
-    const simulated = new SimulatedDrive({ version: drive });
-    simulated.setRegister(register, raw & 0xffff);
-    if (raw > 0xffff) simulated.setRegister(register + 1, raw >>> 16);
-    const { provider: p } = await connectedProvider({ drive: simulated, line: { latencyMs: 30 } });
-    p.deviceVersion = built;
-    const ticket = await p.queryWorkSpeedDetailed();
-    // The version changes while the request is on the wire (another drive's answer, a hand-off).
-    p.deviceVersion = later;
-    await vi.advanceTimersByTimeAsync(100);
-    expect(await ticket.ended).toEqual({ kind: 'answered' });
-    expect([p.workSpeed, p.motorState.speed]).toEqual([rpm, rpm]);
-  });
+  ])(
+    'a work-speed reply from a %s drive is read by the version %j its request was built for, not %j',
+    async (drive, built, later, register, raw, rpm) => {
+      const simulated = new SimulatedDrive({ version: drive });
+      simulated.setRegister(register, raw & 0xffff);
+      if (raw > 0xffff) simulated.setRegister(register + 1, raw >>> 16);
+      const { provider: p } = await connectedProvider({ drive: simulated, line: { latencyMs: 30 } });
+      p.deviceVersion = built;
+      const ticket = await p.queryWorkSpeedDetailed();
+      // The version changes while the request is on the wire (another drive's answer, a hand-off).
+      p.deviceVersion = later;
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await ticket.ended).toEqual({ kind: 'answered' });
+      expect([p.workSpeed, p.motorState.speed]).toEqual([rpm, rpm]);
+    },
+  );
 
   it('an error inside decoding is traced and logged with the reply, and changes nothing', async () => {
     const console = captureConsole();
@@ -161,7 +181,9 @@ describe('decoding replies into the controller', () => {
       expect(p.acceleration).toBe(120);
       expect(p.pendingQuery).toBe('acceleration');
       expect(logLines(p).filter((l) => l.startsWith('INFO Acceleration'))).toEqual([]);
-      expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([`ERROR Error decoding response: Error: boom ${withCrc('0103020096')}`]);
+      expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([
+        `ERROR Error decoding response: Error: boom ${withCrc('0103020096')}`,
+      ]);
     } finally {
       spy.mockRestore();
     }

@@ -2,7 +2,7 @@ import { describeError } from '../core/describeError';
 import { bytesToHex } from '../modbus/hex';
 import { frameBytes } from '../modbus/modbusCrc';
 import { ModbusService } from '../modbus/modbusService';
-import type { AllowedRange, QueriedField, WritableField } from '../modbus/parameters';
+import type { AllowedRange } from '../modbus/parameters';
 import { refusal } from '../modbus/ranges';
 import type { BleCharacteristic, BleDevice } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
@@ -14,11 +14,9 @@ import { DriveLine } from './driveLine';
 import { HexCommandWindow, rawCommandFrame } from './hexCommand';
 import type { LogEntry, LogType } from './logEntry';
 import type { DecodeResult, LinkEvent, LinkRequest, ModbusLink } from './modbusLink';
-import * as motion from './motionOperations';
 import { MotorState } from './motorState';
 import { makeOperationHost, type DriveValues, type OperationHost, type SendOptions } from './operationHost';
-import * as params from './parameterOperations';
-import { ParameterState } from './parameterState';
+import { DriveOperations } from './driveOperations';
 import { settledTicket, type RequestOutcome, type RequestTicket } from './requestOutcome';
 import { takeReply } from './replyIntake';
 import { isStoredField, loadSettings, type StoredField } from './storedFields';
@@ -33,7 +31,7 @@ export { STORED_FIELDS, type StoredField } from './storedFields';
  * Its parameter values (`motorId`, `workSpeed`, … `position`, `deviceVersion`) are fields made
  * from the drive table by ParameterState; the rest of its state is below.
  */
-export class MotorProvider extends ParameterState {
+export class MotorProvider extends DriveOperations {
   modbusService = new ModbusService();
   storageService = new StorageService();
   responseListenerAttached = false;
@@ -47,14 +45,16 @@ export class MotorProvider extends ParameterState {
   isCw = false;
   hexCommandActive = false;
   motorState = new MotorState();
-  readonly requests = new RequestWatchers((error) => this.addLog('ERROR', 'Request watcher failed: ' + describeError(error)));
+  readonly requests = new RequestWatchers((error) =>
+    this.addLog('ERROR', 'Request watcher failed: ' + describeError(error)),
+  );
 
   private _revisions = new Map<StoredField, number>();
   private readonly _hexWindow = new HexCommandWindow(() => (this.hexCommandActive = false));
   private readonly _line: DriveLine;
   private readonly _pipe: UartPipe;
   private readonly _link: ModbusLink;
-  private readonly _host: OperationHost;
+  protected readonly _host: OperationHost;
   private _lastFolded: LogEntry | null = null;
 
   constructor() {
@@ -187,57 +187,6 @@ export class MotorProvider extends ParameterState {
     return ticket;
   }
 
-  // ---- operations on any parameter of the drive table
-
-  /** Sends the value and stores it; refused with an "ERROR" line when it does not fit. */
-  writeParameter(field: WritableField, value: number): Promise<RequestTicket> {
-    return params.writeParameter(this._host, field, value);
-  }
-
-  /** Reads the value from the drive; the decoded answer is stored when it comes. */
-  queryParameter(field: QueriedField): Promise<RequestTicket> {
-    return params.queryParameter(this._host, field);
-  }
-
-  // ---- motion operations
-
-  enable(): Promise<RequestTicket> { return motion.enable(this._host); }
-  disable(): Promise<RequestTicket> { return motion.disable(this._host); }
-  continuousForward(): Promise<RequestTicket> { return motion.continuousForward(this._host); }
-  continuousBackward(): Promise<RequestTicket> { return motion.continuousBackward(this._host); }
-  decelStop(): Promise<RequestTicket> { return motion.decelStop(this._host); }
-  stopAllDrives(): Promise<RequestTicket> { return motion.stopAllDrives(this._host); }
-  absoluteMoveImmediate(target: number): Promise<RequestTicket> { return motion.absoluteMoveImmediate(this._host, target); }
-  absoluteMoveWait(target: number): Promise<RequestTicket> { return motion.absoluteMoveWait(this._host, target); }
-  relativeMoveImmediate(distance: number): Promise<RequestTicket> { return motion.relativeMoveImmediate(this._host, distance); }
-  relativeMoveWait(distance: number): Promise<RequestTicket> { return motion.relativeMoveWait(this._host, distance); }
-  writePositionToDevice(position: number): Promise<RequestTicket> { return motion.writePositionToDevice(this._host, position); }
-  writeAccelerationToDevice(ms: number): Promise<RequestTicket> { return this.writeParameter('acceleration', ms); }
-  writeDecelerationToDevice(ms: number): Promise<RequestTicket> { return this.writeParameter('deceleration', ms); }
-  setWorkSpeed(rpm: number): Promise<RequestTicket> { return this.writeParameter('workSpeed', rpm); }
-  queryPosition(): Promise<RequestTicket> { return this.queryParameter('position'); }
-  queryAcceleration(): Promise<RequestTicket> { return this.queryParameter('acceleration'); }
-  queryDeceleration(): Promise<RequestTicket> { return this.queryParameter('deceleration'); }
-  queryWorkSpeedDetailed(): Promise<RequestTicket> { return this.queryParameter('workSpeed'); }
-
-  // ---- parameter operations
-
-  setMotorId(address: number): Promise<RequestTicket> { return params.setMotorId(this._host, address); }
-  setRatedCurrent(cA: number): Promise<RequestTicket> { return this.writeParameter('ratedCurrent', cA); }
-  setIdleCurrent(percent: number): Promise<RequestTicket> { return this.writeParameter('idleCurrent', percent); }
-  setPpr(value: number): void { params.setPpr(this._host, value); }
-  writePprToDevice(value: number): Promise<RequestTicket> { return this.writeParameter('ppr', value); }
-  setStartSpeed(rpm: number): Promise<RequestTicket> { return this.writeParameter('startSpeed', rpm); }
-  setStopSpeed(rpm: number): Promise<RequestTicket> { return this.writeParameter('stopSpeed', rpm); }
-  toggleCwCcw(): Promise<RequestTicket> { return params.toggleCwCcw(this._host); }
-  saveParams(): Promise<RequestTicket> { return params.saveParams(this._host); }
-  queryRatedCurrent(): Promise<RequestTicket> { return this.queryParameter('ratedCurrent'); }
-  queryIdleCurrent(): Promise<RequestTicket> { return this.queryParameter('idleCurrent'); }
-  queryPpr(): Promise<RequestTicket> { return this.queryParameter('ppr'); }
-  queryStartSpeed(): Promise<RequestTicket> { return this.queryParameter('startSpeed'); }
-  queryStopSpeed(): Promise<RequestTicket> { return this.queryParameter('stopSpeed'); }
-  queryDeviceInfo(): Promise<RequestTicket> { return this.queryParameter('deviceVersion'); }
-
   // ---- command transaction
 
   /** Where every frame goes out; hex text is taken too, for callers that hold a frame so. */
@@ -261,7 +210,9 @@ export class MotorProvider extends ParameterState {
       stored: (field) => this._bump(field),
       keep: (key, value) => this._persist(this.storageService.setSetting(key, value)),
       log: (type, message, hexData) =>
-        request?.role === 'background' ? this._addFoldedLog(type, message, hexData) : this.addLog(type, message, hexData),
+        request?.role === 'background'
+          ? this._addFoldedLog(type, message, hexData)
+          : this.addLog(type, message, hexData),
     });
     if (result === 'decoded') this.notifyListeners();
     return result;

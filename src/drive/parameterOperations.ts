@@ -30,7 +30,10 @@ function versionRule(field: QueriedField | WritableField, version: number): { la
   const later = parameterSpec(field).laterFirmware;
   const register = registerFor(field, version);
   const from = later?.fromVersion ?? 0;
-  return { label: registerSpec(register).label, rule: register === later?.register ? `version >= ${from}` : `version < ${from}` };
+  return {
+    label: registerSpec(register).label,
+    rule: register === later?.register ? `version >= ${from}` : `version < ${from}`,
+  };
 }
 
 /**

@@ -18,7 +18,13 @@ export interface IntakeHooks {
  * Decodes one checked reply as the answer to `query` and stores what it brings: the values,
  * the kept settings, the log lines. A reply that does not fit changes nothing.
  */
-export function takeReply(target: DecodeTarget, query: QueryKind, reply: Uint8Array, deviceVersion: string, hooks: IntakeHooks): DecodeResult {
+export function takeReply(
+  target: DecodeTarget,
+  query: QueryKind,
+  reply: Uint8Array,
+  deviceVersion: string,
+  hooks: IntakeHooks,
+): DecodeResult {
   let decoded: Decoded;
   try {
     decoded = decodeReply(query, reply, deviceVersion);

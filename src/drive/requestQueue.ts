@@ -43,7 +43,12 @@ export interface SendOptions {
   readonly decode?: boolean;
 }
 
-export function linkRequest(frameHex: string, bytes: Uint8Array, options: SendOptions, deviceVersion: string): LinkRequest {
+export function linkRequest(
+  frameHex: string,
+  bytes: Uint8Array,
+  options: SendOptions,
+  deviceVersion: string,
+): LinkRequest {
   return {
     frameHex,
     bytes,
@@ -68,7 +73,11 @@ export interface Waiting {
 }
 
 /** A new submission, and the promises its ticket gives out. */
-export function waitingFor(request: LinkRequest): { entry: Waiting; written: Promise<void>; ended: Promise<RequestOutcome> } {
+export function waitingFor(request: LinkRequest): {
+  entry: Waiting;
+  written: Promise<void>;
+  ended: Promise<RequestOutcome>;
+} {
   const entry: Waiting = { request, submittedAt: Date.now(), written: [], ended: [], expiry: null };
   const written = new Promise<void>((r) => entry.written.push(r));
   const ended = new Promise<RequestOutcome>((r) => entry.ended.push(r));

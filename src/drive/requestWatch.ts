@@ -30,7 +30,11 @@ export class RequestWatchers {
   }
 
   /** Passes the sending through unchanged; a watcher that throws does not fail the request. */
-  announce(frameHex: string, options: SendOptions | undefined, sending: Promise<RequestTicket>): Promise<RequestTicket> {
+  announce(
+    frameHex: string,
+    options: SendOptions | undefined,
+    sending: Promise<RequestTicket>,
+  ): Promise<RequestTicket> {
     if (this._watchers.size === 0) return sending;
     const ended = sending.then(
       (ticket) => ticket.ended,

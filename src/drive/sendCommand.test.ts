@@ -42,7 +42,7 @@ describe('_sendCommand', () => {
     p.dispose();
   });
 
-  it('first pass: after the cached characteristic fails, the FFE0 service\'s writable characteristic takes the frame', async () => {
+  it("first pass: after the cached characteristic fails, the FFE0 service's writable characteristic takes the frame", async () => {
     const console = captureConsole();
     const broken = new FakeCharacteristic(FFE1, { write: true, writeWithoutResponse: true }, REFUSES);
     const good = new FakeCharacteristic(FFE1.toUpperCase(), { write: true, notify: true }, { withResponse: true });
@@ -81,19 +81,28 @@ describe('_sendCommand', () => {
     await send(p);
     expect(ffe1.writes).toEqual([{ hex: FRAME, withoutResponse: true }]);
     expect(logLines(p)).toEqual([`TX Sent ${FRAME}`]);
-    expect(console.slice(-2)).toEqual([`尝试使用特征值: ${FFE1} (属性: Write=false, Notify=true)`, `✅ 写入成功: ${FFE1}`]);
+    expect(console.slice(-2)).toEqual([
+      `尝试使用特征值: ${FFE1} (属性: Write=false, Notify=true)`,
+      `✅ 写入成功: ${FFE1}`,
+    ]);
     p.dispose();
   });
 
   it('all services: without an FFE0 service any writable characteristic is tried, in order', async () => {
     const console = captureConsole();
     const refusing = new FakeCharacteristic(OTHER_CHAR, { write: true }, REFUSES);
-    const taking = new FakeCharacteristic('6e400002-b5a3-f393-e0a9-e50e24dcca9e', { writeWithoutResponse: true }, { withoutResponse: true });
+    const taking = new FakeCharacteristic(
+      '6e400002-b5a3-f393-e0a9-e50e24dcca9e',
+      { writeWithoutResponse: true },
+      { withoutResponse: true },
+    );
     const p = new MotorProvider();
-    p.setBLEDevice(fakeDevice([
-      { uuid: OTHER_SERVICE, characteristics: [refusing] },
-      { uuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e', characteristics: [taking] },
-    ]));
+    p.setBLEDevice(
+      fakeDevice([
+        { uuid: OTHER_SERVICE, characteristics: [refusing] },
+        { uuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e', characteristics: [taking] },
+      ]),
+    );
     await send(p);
     expect(taking.writes).toEqual([{ hex: FRAME, withoutResponse: true }]);
     expect(p.writeCharacteristic).toBe(taking);
@@ -109,7 +118,11 @@ describe('_sendCommand', () => {
 
   it('nothing writable: one error line, both characteristic fields as they were', async () => {
     const p = new MotorProvider();
-    p.setBLEDevice(fakeDevice([{ uuid: OTHER_SERVICE, characteristics: [new FakeCharacteristic(OTHER_CHAR, { read: true, notify: true })] }]));
+    p.setBLEDevice(
+      fakeDevice([
+        { uuid: OTHER_SERVICE, characteristics: [new FakeCharacteristic(OTHER_CHAR, { read: true, notify: true })] },
+      ]),
+    );
     const ticket = await send(p);
     expect(logLines(p)).toEqual(['ERROR No available write characteristic found']);
     expect([p.writeCharacteristic, p.notifyCharacteristic]).toEqual([null, null]);
@@ -136,20 +149,40 @@ describe('_sendCommand', () => {
 
   // [name, frame, the error as text, the log line: the error named once]
   it.each([
-    ['a frame that does not convert', '01G6', 'HexFormatError: Invalid hex pair "G6" in "01G6"', 'HexFormatError: Invalid hex pair "G6" in "01G6"', fakeDevice([])],
-    ['a failed discovery', FRAME, 'Error: GATT Server is disconnected', 'Error: GATT Server is disconnected',
-      fakeDevice([], { discoveryError: new Error('GATT Server is disconnected') })],
-    ['a discovery that throws a bare text', FRAME, 'no GATT', 'Error: no GATT', fakeDevice([], { discoveryError: 'no GATT' })],
-  ])('%s ends the transaction with one "ERROR" line naming the error once', async (_name, frame, error, line, device) => {
-    const console = captureConsole();
-    const p = new MotorProvider();
-    p.setBLEDevice(device);
-    const ticket = await send(p, frame);
-    expect(logLines(p)).toEqual([`ERROR ${line}`]);
-    expect(console).toContain(`发送命令时出错: ${error}`);
-    expect(await ticket.ended).toEqual({ kind: 'notSent' });
-    p.dispose();
-  });
+    [
+      'a frame that does not convert',
+      '01G6',
+      'HexFormatError: Invalid hex pair "G6" in "01G6"',
+      'HexFormatError: Invalid hex pair "G6" in "01G6"',
+      fakeDevice([]),
+    ],
+    [
+      'a failed discovery',
+      FRAME,
+      'Error: GATT Server is disconnected',
+      'Error: GATT Server is disconnected',
+      fakeDevice([], { discoveryError: new Error('GATT Server is disconnected') }),
+    ],
+    [
+      'a discovery that throws a bare text',
+      FRAME,
+      'no GATT',
+      'Error: no GATT',
+      fakeDevice([], { discoveryError: 'no GATT' }),
+    ],
+  ])(
+    '%s ends the transaction with one "ERROR" line naming the error once',
+    async (_name, frame, error, line, device) => {
+      const console = captureConsole();
+      const p = new MotorProvider();
+      p.setBLEDevice(device);
+      const ticket = await send(p, frame);
+      expect(logLines(p)).toEqual([`ERROR ${line}`]);
+      expect(console).toContain(`发送命令时出错: ${error}`);
+      expect(await ticket.ended).toEqual({ kind: 'notSent' });
+      p.dispose();
+    },
+  );
 });
 
 describe('the fallback search when candidates refuse the frame', () => {
@@ -159,38 +192,95 @@ describe('the fallback search when candidates refuse the frame', () => {
 
   // [name, services (made fresh), console after the discovery lines, the log, the characteristic that ends up in both fields]
   const CASES: [string, () => BleService[], string[], string[], number[] | null][] = [
-    ['first pass: a refusing candidate, then one that takes it without response', () => [
-      { uuid: FFE0, characteristics: [refusing(), new FakeCharacteristic(FFE2, { writeWithoutResponse: true }, { withoutResponse: true })] },
-    ], [
-      '发现服务数: 1', `服务: ${FFE0}, 特征值数: 2`, `找到目标服务: ${FFE0}`,
-      `尝试写入特征值: ${FFE1}, 属性: Write`, `特征值 ${FFE1} 写入失败: ${NO_WOR}`,
-      `尝试写入特征值: ${FFE2}, 属性: WriteWithoutResponse`, `✅ 写入成功（不带响应）: ${FFE2}`,
-    ], [`TX Sent ${FRAME}`], [0, 1]],
-    ['second pass: FFE1 and FFE2 again, whatever their properties', () => [
-      { uuid: FFE0, characteristics: [refusing(), new FakeCharacteristic(FFE2, { notify: true }, { withoutResponse: true })] },
-    ], [
-      '发现服务数: 1', `服务: ${FFE0}, 特征值数: 2`, `找到目标服务: ${FFE0}`,
-      `尝试写入特征值: ${FFE1}, 属性: Write`, `特征值 ${FFE1} 写入失败: ${NO_WOR}`,
-      `尝试使用特征值: ${FFE1} (属性: Write=true, Notify=false)`, `特征值 ${FFE1} 尝试失败: ${NO_WOR}`,
-      `尝试使用特征值: ${FFE2} (属性: Write=false, Notify=true)`, `✅ 写入成功: ${FFE2}`,
-    ], [`TX Sent ${FRAME}`], [0, 1]],
-    ['all services, the target among them, after both passes failed', () => [
-      { uuid: FFE0, characteristics: [refusing()] },
-      { uuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e', characteristics: [new FakeCharacteristic(NUS_TX, { write: true }, { withResponse: true })] },
-    ], [
-      '发现服务数: 2', `服务: ${FFE0}, 特征值数: 1`, `找到目标服务: ${FFE0}`,
-      `尝试写入特征值: ${FFE1}, 属性: Write`, `特征值 ${FFE1} 写入失败: ${NO_WOR}`,
-      `尝试使用特征值: ${FFE1} (属性: Write=true, Notify=false)`, `特征值 ${FFE1} 尝试失败: ${NO_WOR}`,
-      '目标服务未找到，尝试所有服务...',
-      `尝试写入特征值: ${FFE1}`, `特征值 ${FFE1} 写入失败`,
-      `尝试写入特征值: ${NUS_TX}`, `✅ 写入成功: ${NUS_TX}`,
-    ], [`TX Sent ${FRAME}`], [1, 0]],
-    ['nothing takes it: both fields hold the last candidate tried', () => [
-      { uuid: OTHER_SERVICE, characteristics: [new FakeCharacteristic(OTHER_CHAR, { writeWithoutResponse: true }, REFUSES)] },
-    ], [
-      '发现服务数: 1', `服务: ${OTHER_SERVICE}, 特征值数: 1`,
-      '目标服务未找到，尝试所有服务...', `尝试写入特征值: ${OTHER_CHAR}`, `特征值 ${OTHER_CHAR} 写入失败`,
-    ], ['ERROR No available write characteristic found'], [0, 0]],
+    [
+      'first pass: a refusing candidate, then one that takes it without response',
+      () => [
+        {
+          uuid: FFE0,
+          characteristics: [
+            refusing(),
+            new FakeCharacteristic(FFE2, { writeWithoutResponse: true }, { withoutResponse: true }),
+          ],
+        },
+      ],
+      [
+        '发现服务数: 1',
+        `服务: ${FFE0}, 特征值数: 2`,
+        `找到目标服务: ${FFE0}`,
+        `尝试写入特征值: ${FFE1}, 属性: Write`,
+        `特征值 ${FFE1} 写入失败: ${NO_WOR}`,
+        `尝试写入特征值: ${FFE2}, 属性: WriteWithoutResponse`,
+        `✅ 写入成功（不带响应）: ${FFE2}`,
+      ],
+      [`TX Sent ${FRAME}`],
+      [0, 1],
+    ],
+    [
+      'second pass: FFE1 and FFE2 again, whatever their properties',
+      () => [
+        {
+          uuid: FFE0,
+          characteristics: [refusing(), new FakeCharacteristic(FFE2, { notify: true }, { withoutResponse: true })],
+        },
+      ],
+      [
+        '发现服务数: 1',
+        `服务: ${FFE0}, 特征值数: 2`,
+        `找到目标服务: ${FFE0}`,
+        `尝试写入特征值: ${FFE1}, 属性: Write`,
+        `特征值 ${FFE1} 写入失败: ${NO_WOR}`,
+        `尝试使用特征值: ${FFE1} (属性: Write=true, Notify=false)`,
+        `特征值 ${FFE1} 尝试失败: ${NO_WOR}`,
+        `尝试使用特征值: ${FFE2} (属性: Write=false, Notify=true)`,
+        `✅ 写入成功: ${FFE2}`,
+      ],
+      [`TX Sent ${FRAME}`],
+      [0, 1],
+    ],
+    [
+      'all services, the target among them, after both passes failed',
+      () => [
+        { uuid: FFE0, characteristics: [refusing()] },
+        {
+          uuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+          characteristics: [new FakeCharacteristic(NUS_TX, { write: true }, { withResponse: true })],
+        },
+      ],
+      [
+        '发现服务数: 2',
+        `服务: ${FFE0}, 特征值数: 1`,
+        `找到目标服务: ${FFE0}`,
+        `尝试写入特征值: ${FFE1}, 属性: Write`,
+        `特征值 ${FFE1} 写入失败: ${NO_WOR}`,
+        `尝试使用特征值: ${FFE1} (属性: Write=true, Notify=false)`,
+        `特征值 ${FFE1} 尝试失败: ${NO_WOR}`,
+        '目标服务未找到，尝试所有服务...',
+        `尝试写入特征值: ${FFE1}`,
+        `特征值 ${FFE1} 写入失败`,
+        `尝试写入特征值: ${NUS_TX}`,
+        `✅ 写入成功: ${NUS_TX}`,
+      ],
+      [`TX Sent ${FRAME}`],
+      [1, 0],
+    ],
+    [
+      'nothing takes it: both fields hold the last candidate tried',
+      () => [
+        {
+          uuid: OTHER_SERVICE,
+          characteristics: [new FakeCharacteristic(OTHER_CHAR, { writeWithoutResponse: true }, REFUSES)],
+        },
+      ],
+      [
+        '发现服务数: 1',
+        `服务: ${OTHER_SERVICE}, 特征值数: 1`,
+        '目标服务未找到，尝试所有服务...',
+        `尝试写入特征值: ${OTHER_CHAR}`,
+        `特征值 ${OTHER_CHAR} 写入失败`,
+      ],
+      ['ERROR No available write characteristic found'],
+      [0, 0],
+    ],
   ];
 
   it.each(CASES)('%s', async (_name, services, lines, log, taken) => {
@@ -218,20 +308,29 @@ describe('listening for replies', () => {
 
   it.each([
     ['the hand-off', '设置Notify监听失败: Error: notify refused', (p: MotorProvider) => p.setupCachedNotifyListener()],
-    ['a send', 'Notify监听设置失败: Error: notify refused', async (p: MotorProvider) => {
-      await send(p);
-      await Promise.resolve();
-    }],
-  ])('notifications that cannot be turned on at %s are an "ERROR" line, and the write still stands', async (_name, line, act) => {
-    const console = captureConsole();
-    const ch = new FakeCharacteristic(FFE1, { write: true, notify: true }, { withResponse: true, notifyFails: true });
-    const p = handedOver(ch);
-    await act(p);
-    expect(console).toContain(line);
-    expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual(['ERROR Notifications not turned on: Error: notify refused']);
-    expect(p.responseListenerAttached).toBe(false);
-    p.dispose();
-  });
+    [
+      'a send',
+      'Notify监听设置失败: Error: notify refused',
+      async (p: MotorProvider) => {
+        await send(p);
+        await Promise.resolve();
+      },
+    ],
+  ])(
+    'notifications that cannot be turned on at %s are an "ERROR" line, and the write still stands',
+    async (_name, line, act) => {
+      const console = captureConsole();
+      const ch = new FakeCharacteristic(FFE1, { write: true, notify: true }, { withResponse: true, notifyFails: true });
+      const p = handedOver(ch);
+      await act(p);
+      expect(console).toContain(line);
+      expect(logLines(p).filter((l) => l.startsWith('ERROR'))).toEqual([
+        'ERROR Notifications not turned on: Error: notify refused',
+      ]);
+      expect(p.responseListenerAttached).toBe(false);
+      p.dispose();
+    },
+  );
 
   it('a characteristic without notify or indicate gets no listener', async () => {
     const ch = new FakeCharacteristic(FFE1, { write: true }, { withResponse: true });

@@ -72,7 +72,8 @@ export function keptReads(decoded: Decoded): { key: SettingKey; value: number }[
   for (const field of QUERIED_FIELDS) {
     const value = decoded.update[field];
     const key = keptAs(field);
-    if (typeof value === 'number' && key !== null && parameterSpec(field).keepsReads === true) kept.push({ key, value });
+    if (typeof value === 'number' && key !== null && parameterSpec(field).keepsReads === true)
+      kept.push({ key, value });
   }
   return kept;
 }

@@ -85,7 +85,9 @@ describe.each(VERSIONS)('the drive controller on a drive of version %s', (versio
       expect(await ticket.ended).toEqual({ kind: 'refused' });
       expect(values[field]).toBe(before);
       expect(logLines(p).filter((l) => l.startsWith('TX'))).toEqual([]);
-      expect(logLines(p)).toEqual([expect.stringMatching(new RegExp(`^ERROR Set ${parameterSpec(field).label} refused: `))]);
+      expect(logLines(p)).toEqual([
+        expect.stringMatching(new RegExp(`^ERROR Set ${parameterSpec(field).label} refused: `)),
+      ]);
       p.dispose();
     },
   );

@@ -41,27 +41,30 @@ describe('the response listener across hand-offs', () => {
   it.each<[string, (p: MotorProvider, old: SlowNotify) => Promise<unknown>]>([
     ['a send', (p) => p['_sendCommand'](withCrc('010300980001'))],
     ['a hand-off', (p, old) => handOver(p, old)],
-  ])('a set-up of %s still pending on the old characteristic cannot take the listener from the newer hand-off', async (_name, start) => {
-    const p = new MotorProvider();
-    p.setBLEDevice(fakeDevice());
-    const old = new SlowNotify();
-    p.writeCharacteristic = old;
-    p.notifyCharacteristic = old;
-    void start(p, old);
-    await vi.advanceTimersByTimeAsync(0);
+  ])(
+    'a set-up of %s still pending on the old characteristic cannot take the listener from the newer hand-off',
+    async (_name, start) => {
+      const p = new MotorProvider();
+      p.setBLEDevice(fakeDevice());
+      const old = new SlowNotify();
+      p.writeCharacteristic = old;
+      p.notifyCharacteristic = old;
+      void start(p, old);
+      await vi.advanceTimersByTimeAsync(0);
 
-    const fresh = new DeferredCharacteristic();
-    fresh.autoSettle = true;
-    await handOver(p, fresh);
-    old.release();
-    await vi.advanceTimersByTimeAsync(0);
+      const fresh = new DeferredCharacteristic();
+      fresh.autoSettle = true;
+      await handOver(p, fresh);
+      old.release();
+      await vi.advanceTimersByTimeAsync(0);
 
-    expect([old.values.listenerCount, fresh.values.listenerCount, p.responseListenerAttached]).toEqual([0, 1, true]);
-    old.notify('0102', true);
-    fresh.notify('0304', true);
-    expect(logLines(p).filter((l) => l.startsWith('RX'))).toEqual(['RX Response 0304']);
-    p.dispose();
-  });
+      expect([old.values.listenerCount, fresh.values.listenerCount, p.responseListenerAttached]).toEqual([0, 1, true]);
+      old.notify('0102', true);
+      fresh.notify('0304', true);
+      expect(logLines(p).filter((l) => l.startsWith('RX'))).toEqual(['RX Response 0304']);
+      p.dispose();
+    },
+  );
 });
 
 describe('writes', () => {
@@ -86,11 +89,19 @@ describe('writes', () => {
 
   it.each<[string, unknown, string]>([
     ['an Error', new Error('GATT Server is disconnected'), 'Error: GATT Server is disconnected'],
-    ['a named error', Object.assign(new Error('GATT Server is disconnected.'), { name: 'NetworkError' }), 'NetworkError: GATT Server is disconnected.'],
+    [
+      'a named error',
+      Object.assign(new Error('GATT Server is disconnected.'), { name: 'NetworkError' }),
+      'NetworkError: GATT Server is disconnected.',
+    ],
     ['a TypeError', new TypeError('x is not a function'), 'TypeError: x is not a function'],
     ['a bare text', 'no device', 'Error: no device'],
     ['an object', { code: 19 }, 'Error: [object Object]'],
-    ['an Error whose message already names it', new Error('Error: GATT Server is disconnected'), 'Error: GATT Server is disconnected'],
+    [
+      'an Error whose message already names it',
+      new Error('Error: GATT Server is disconnected'),
+      'Error: GATT Server is disconnected',
+    ],
   ])('the "ERROR" line of %s names the error once', (_name, error, line) => {
     expect(errorLine(error)).toBe(line);
   });

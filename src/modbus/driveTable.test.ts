@@ -23,8 +23,15 @@ const VERSIONS = ['', '113'];
 
 describe('drive table', () => {
   // Renaming a key would lose every user's stored setting; the defaults are the drive's factory values.
-  it('keeps the settings under their keys, with the drive controller\'s initial values as defaults', () => {
-    expect(SETTING_DEFAULTS).toMatchObject({ motor_id: 1, speed: 1000, acceleration: 120, deceleration: 120, current: 50, ppr: 4000 });
+  it("keeps the settings under their keys, with the drive controller's initial values as defaults", () => {
+    expect(SETTING_DEFAULTS).toMatchObject({
+      motor_id: 1,
+      speed: 1000,
+      acceleration: 120,
+      deceleration: 120,
+      current: 50,
+      ppr: 4000,
+    });
   });
 
   // The screens and the log know the reads by these names.
@@ -63,7 +70,8 @@ describe('drive table', () => {
   it('starts every number inside the range the panel holds it to, on either register', () => {
     for (const field of NUMBER_FIELDS) {
       const initial = DRIVE_PARAMETERS[field].initial;
-      for (const version of VERSIONS) expect(checkRange(parameterRange(field, version), initial), `${field} ${version}`).toBeNull();
+      for (const version of VERSIONS)
+        expect(checkRange(parameterRange(field, version), initial), `${field} ${version}`).toBeNull();
     }
   });
 });
@@ -91,12 +99,16 @@ describe('every parameter written and read', () => {
     expect(decoded.update).toEqual(stored);
   });
 
-  it.each(ON_EITHER_REGISTER)('$field on version "$version" encodes nothing past what its register holds', ({ field, version }) => {
-    const { min, max } = parameterRange(field, version);
-    const { signed } = registerSpec(registerFor(field, version));
-    // Where the panel narrows the range, the register still holds one more.
-    if (parameterSpec(field).range === undefined) expect(() => writeParameter(field, max + 1, version)).toThrow(RangeError);
-    if (!signed) expect(() => writeParameter(field, min - 1, version)).toThrow(RangeError);
-    expect(() => writeParameter(field, min + 0.5, version)).toThrow(RangeError);
-  });
+  it.each(ON_EITHER_REGISTER)(
+    '$field on version "$version" encodes nothing past what its register holds',
+    ({ field, version }) => {
+      const { min, max } = parameterRange(field, version);
+      const { signed } = registerSpec(registerFor(field, version));
+      // Where the panel narrows the range, the register still holds one more.
+      if (parameterSpec(field).range === undefined)
+        expect(() => writeParameter(field, max + 1, version)).toThrow(RangeError);
+      if (!signed) expect(() => writeParameter(field, min - 1, version)).toThrow(RangeError);
+      expect(() => writeParameter(field, min + 0.5, version)).toThrow(RangeError);
+    },
+  );
 });

@@ -1,4 +1,10 @@
-import { DRIVE_PARAMETERS, DRIVE_REGISTERS, type ParameterSpec, type RegisterKey, type RegisterSpec } from './driveTable';
+import {
+  DRIVE_PARAMETERS,
+  DRIVE_REGISTERS,
+  type ParameterSpec,
+  type RegisterKey,
+  type RegisterSpec,
+} from './driveTable';
 import { parseDeviceVersion } from './valueCodec';
 
 type Table = typeof DRIVE_PARAMETERS;
@@ -36,9 +42,15 @@ export const registerSpec = (key: RegisterKey): RegisterSpec => REGISTER_SPECS[k
 
 /** Every parameter, in the table's order. */
 export const PARAMETER_FIELDS = Object.keys(SPECS) as readonly ParameterField[];
-export const NUMBER_FIELDS: readonly NumberField[] = PARAMETER_FIELDS.filter((f): f is NumberField => SPECS[f].type === 'number');
-export const QUERIED_FIELDS: readonly QueriedField[] = PARAMETER_FIELDS.filter((f): f is QueriedField => SPECS[f].query !== null);
-export const KEPT_FIELDS: readonly KeptField[] = PARAMETER_FIELDS.filter((f): f is KeptField => SPECS[f].storageKey !== null);
+export const NUMBER_FIELDS: readonly NumberField[] = PARAMETER_FIELDS.filter(
+  (f): f is NumberField => SPECS[f].type === 'number',
+);
+export const QUERIED_FIELDS: readonly QueriedField[] = PARAMETER_FIELDS.filter(
+  (f): f is QueriedField => SPECS[f].query !== null,
+);
+export const KEPT_FIELDS: readonly KeptField[] = PARAMETER_FIELDS.filter(
+  (f): f is KeptField => SPECS[f].storageKey !== null,
+);
 
 export function isWritable(field: ParameterField): field is WritableField {
   const register = SPECS[field].register;

@@ -31,9 +31,27 @@ const CASES: [string, ModbusRequest, 3 | 6 | 16, string, string?][] = [
   ['continuousForward()', P.continuousForward(), 6, '00C80001', '01 06 00 C8 00 01 C9 F4'],
   ['continuousBackward()', P.continuousBackward(), 6, '00C80101', '01 06 00 C8 01 01 C8 64'],
   ['decelStop()', P.decelStop(), 6, '00C80000', '01 06 00 C8 00 00 08 34'],
-  ['absoluteMoveImmediate(10000)', P.absoluteMoveImmediate(10000), 16, '00E800020427100000', '01 10 00 E8 00 02 04 27 10 00 00 F7 30'],
-  ['absoluteMoveImmediate(-100)', P.absoluteMoveImmediate(-100), 16, '00E8000204FF9CFFFF', '01 10 00 E8 00 02 04 FF 9C FF FF 0D CB'],
-  ['absoluteMoveImmediate(-1)', P.absoluteMoveImmediate(-1), 16, '00E8000204FFFFFFFF', '01 10 00 E8 00 02 04 FF FF FF FF FD D5'],
+  [
+    'absoluteMoveImmediate(10000)',
+    P.absoluteMoveImmediate(10000),
+    16,
+    '00E800020427100000',
+    '01 10 00 E8 00 02 04 27 10 00 00 F7 30',
+  ],
+  [
+    'absoluteMoveImmediate(-100)',
+    P.absoluteMoveImmediate(-100),
+    16,
+    '00E8000204FF9CFFFF',
+    '01 10 00 E8 00 02 04 FF 9C FF FF 0D CB',
+  ],
+  [
+    'absoluteMoveImmediate(-1)',
+    P.absoluteMoveImmediate(-1),
+    16,
+    '00E8000204FFFFFFFF',
+    '01 10 00 E8 00 02 04 FF FF FF FF FD D5',
+  ],
   ['absoluteMoveWait(10000)', P.absoluteMoveWait(10000), 16, '00D000020427100000'],
   ['relativeMoveImmediate(-100)', P.relativeMoveImmediate(-100), 16, '00DE000204FF9CFFFF'],
   ['relativeMoveWait(2147483648)', P.relativeMoveWait(2147483648), 16, '00CE00020400008000'],
@@ -41,7 +59,13 @@ const CASES: [string, ModbusRequest, 3 | 6 | 16, string, string?][] = [
   ['writePosition(65536)', P.writePosition(65536), 16, '00D200020400000001'],
   ['setWorkSpeed(300, "")', P.setWorkSpeed(300, ''), 6, '009A012C', '01 06 00 9A 01 2C A9 A8'],
   ['setWorkSpeed(300, "112")', P.setWorkSpeed(300, '112'), 6, '009A012C', '01 06 00 9A 01 2C A9 A8'],
-  ['setWorkSpeed(300, "113")', P.setWorkSpeed(300, '113'), 16, '00D800020475300000', '01 10 00 D8 00 02 04 75 30 00 00 E5 56'],
+  [
+    'setWorkSpeed(300, "113")',
+    P.setWorkSpeed(300, '113'),
+    16,
+    '00D800020475300000',
+    '01 10 00 D8 00 02 04 75 30 00 00 E5 56',
+  ],
   ['setWorkSpeed(300, 113)', P.setWorkSpeed(300, 113), 16, '00D800020475300000'],
   ['setWorkSpeed(1000, "113")', P.setWorkSpeed(1000, '113'), 16, '00D800020486A00001'],
   ['setWorkSpeed(1000, "112")', P.setWorkSpeed(1000, '112'), 6, '009A03E8'],
@@ -123,11 +147,8 @@ describe('request payloads', () => {
   });
 
   it('selects the work-speed register from the version text or number', () => {
-    expect([workSpeedRegister(''), workSpeedRegister('112'), workSpeedRegister('113'), workSpeedRegister(113)]).toEqual([
-      'REG_9A',
-      'REG_9A',
-      'REG_D8',
-      'REG_D8',
-    ]);
+    expect([workSpeedRegister(''), workSpeedRegister('112'), workSpeedRegister('113'), workSpeedRegister(113)]).toEqual(
+      ['REG_9A', 'REG_9A', 'REG_D8', 'REG_D8'],
+    );
   });
 });

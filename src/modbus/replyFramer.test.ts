@@ -113,13 +113,25 @@ describe('ReplyAssembler', () => {
   ])('reassembles a %s split anywhere into two or three chunks, once', (_name, request, reply) => {
     for (const at of splits(reply.length)) {
       const results = feed(new ReplyAssembler(request), cut(reply, at));
-      expect(results.slice(0, -1).every((r) => r.kind === 'incomplete'), `split ${at}`).toBe(true);
-      expect(results.at(-1), `split ${at}`).toEqual({ kind: 'complete', frame: reply, rest: new Uint8Array(0), skipped: 0, foreign: [] });
+      expect(
+        results.slice(0, -1).every((r) => r.kind === 'incomplete'),
+        `split ${at}`,
+      ).toBe(true);
+      expect(results.at(-1), `split ${at}`).toEqual({
+        kind: 'complete',
+        frame: reply,
+        rest: new Uint8Array(0),
+        skipped: 0,
+        foreign: [],
+      });
     }
   });
 
   it('reassembles a reply fed byte by byte', () => {
-    const results = feed(new ReplyAssembler(READ_4_5), [...READ_4_5_REPLY].map((b) => Uint8Array.of(b)));
+    const results = feed(
+      new ReplyAssembler(READ_4_5),
+      [...READ_4_5_REPLY].map((b) => Uint8Array.of(b)),
+    );
     expect(results.filter((r) => r.kind === 'complete')).toHaveLength(1);
     expect(results.at(-1)?.kind).toBe('complete');
   });
@@ -133,7 +145,13 @@ describe('ReplyAssembler', () => {
     const lead = h(garbage);
     const assembler = new ReplyAssembler(READ_4_5);
     const result = assembler.push(Uint8Array.from([...lead, ...READ_4_5_REPLY]));
-    expect(result).toEqual({ kind: 'complete', frame: READ_4_5_REPLY, rest: new Uint8Array(0), skipped: lead.length, foreign: [] });
+    expect(result).toEqual({
+      kind: 'complete',
+      frame: READ_4_5_REPLY,
+      rest: new Uint8Array(0),
+      skipped: lead.length,
+      foreign: [],
+    });
   });
 
   it('hands back what follows the frame', () => {
@@ -187,7 +205,11 @@ describe('ReplyAssembler', () => {
     expect(assembler.push(noise)).toEqual({ kind: 'incomplete' });
     expect(assembler.buffered).toBe(MAX_BUFFER);
     // The reply pushes the oldest noise out and is still found at the end.
-    expect(assembler.push(READ_4_5_REPLY)).toMatchObject({ kind: 'complete', frame: READ_4_5_REPLY, skipped: MAX_BUFFER - 9 });
+    expect(assembler.push(READ_4_5_REPLY)).toMatchObject({
+      kind: 'complete',
+      frame: READ_4_5_REPLY,
+      skipped: MAX_BUFFER - 9,
+    });
   });
 
   it.each([
@@ -196,7 +218,13 @@ describe('ReplyAssembler', () => {
     ['a read reply from another slave', frame(2, 3, '020078')],
   ])('reports %s ahead of the awaited reply as foreign, not as noise', (_name, other) => {
     const result = new ReplyAssembler(READ_4_5).push(Uint8Array.from([0x55, ...other, ...READ_4_5_REPLY]));
-    expect(result).toEqual({ kind: 'complete', frame: READ_4_5_REPLY, rest: new Uint8Array(0), skipped: other.length + 1, foreign: [other] });
+    expect(result).toEqual({
+      kind: 'complete',
+      frame: READ_4_5_REPLY,
+      rest: new Uint8Array(0),
+      skipped: other.length + 1,
+      foreign: [other],
+    });
   });
 
   it('waits for a reply still arriving even when a window inside its data passes the CRC', () => {
@@ -226,7 +254,7 @@ describe('ReplyAssembler', () => {
     ['an exception reply short of 5 bytes', READ_4_5, '0183', true],
     ['a whole corrupted reply: its length is reached', READ_4_5, '010304FF0400057BF1', false],
     ['noise that starts no reply', READ_4_5, '5555', false],
-    ['another function than the request\'s', READ_4_5, '0106', false],
+    ["another function than the request's", READ_4_5, '0106', false],
     ['an echo short of 8 bytes', WRITE_D4, '010600D4', true],
     ['a raw read without a count, before its byte count', frame(1, 3, ''), '0103', false],
     ['a raw read without a count, after its byte count', frame(1, 3, ''), '010302', true],
@@ -241,7 +269,10 @@ describe('ReplyAssembler', () => {
     const request = frame(1, 3, '0000007D');
     const reply = frame(1, 3, 'FA' + '00'.repeat(250));
     expect(reply.length).toBe(255);
-    const results = feed(new ReplyAssembler(request), cut(reply, [20, 40, 60, 80, 100, 120, 140, 160, 180, 200, 220, 240]));
+    const results = feed(
+      new ReplyAssembler(request),
+      cut(reply, [20, 40, 60, 80, 100, 120, 140, 160, 180, 200, 220, 240]),
+    );
     expect(results.at(-1)).toMatchObject({ kind: 'complete', frame: reply });
     expect(checkReply(request, reply)).toEqual({ kind: 'ok' });
   });

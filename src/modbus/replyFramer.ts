@@ -222,7 +222,8 @@ export class ReplyAssembler {
 
   private _plausibleStart(buf: Uint8Array, start: number): boolean {
     const fn = buf[start + 1];
-    if (this._request === null || this._request.length < 2) return fn === 3 || fn === 6 || fn === 16 || (fn & 0x80) !== 0;
+    if (this._request === null || this._request.length < 2)
+      return fn === 3 || fn === 6 || fn === 16 || (fn & 0x80) !== 0;
     const want = this._request[1];
     // A CRC-valid frame from another address still comes out, so the caller can report it.
     return fn === want || fn === (want | 0x80);

@@ -84,7 +84,9 @@ describe.each(FIRMWARES)('the simulated drive of version $version and the drive 
       const { max } = parameterRange(field, version);
       for (const value of [1, max]) {
         expect(isException(ask(drive, writeParameter(field, value, version))), `${field} := ${value}`).toBe(false);
-        expect(decodeReply(queryOf(field), ask(drive, readParameter(field, version)), version).update).toEqual({ [field]: value });
+        expect(decodeReply(queryOf(field), ask(drive, readParameter(field, version)), version).update).toEqual({
+          [field]: value,
+        });
       }
     },
   );

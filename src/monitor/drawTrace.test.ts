@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { compactNumber, drawTrace, markerAt, MARKER_HIT_PX, niceRange, timeStepMs, type CanvasLike, type TraceColours } from './drawTrace';
+import {
+  compactNumber,
+  drawTrace,
+  markerAt,
+  MARKER_HIT_PX,
+  niceRange,
+  timeStepMs,
+  type CanvasLike,
+  type TraceColours,
+} from './drawTrace';
 import type { TraceView } from './trace';
 
 type Call = { op: string; args: unknown[]; strokeStyle: unknown; fillStyle: unknown; dash: number[] };
@@ -20,7 +29,18 @@ function recordingContext(): CanvasLike & { calls: Call[] } {
       dash = segments;
     },
   } as CanvasLike & { calls: Call[] };
-  for (const op of ['fillRect', 'beginPath', 'moveTo', 'lineTo', 'closePath', 'stroke', 'fill', 'fillText', 'save', 'restore']) {
+  for (const op of [
+    'fillRect',
+    'beginPath',
+    'moveTo',
+    'lineTo',
+    'closePath',
+    'stroke',
+    'fill',
+    'fillText',
+    'save',
+    'restore',
+  ]) {
     (ctx as unknown as Record<string, unknown>)[op] = (...args: unknown[]) =>
       calls.push({ op, args, strokeStyle: ctx.strokeStyle, fillStyle: ctx.fillStyle, dash });
   }
@@ -95,7 +115,12 @@ describe('drawTrace', () => {
     expect(dashed).toHaveLength(1);
     expect(dashed[0].dash.length).toBeGreaterThan(0);
     const lines = polylines(ctx.calls, colours.marker);
-    expect(lines).toEqual(g.markers.map(({ x }) => [[x, g.position.top], [x, g.speed.bottom]]));
+    expect(lines).toEqual(
+      g.markers.map(({ x }) => [
+        [x, g.position.top],
+        [x, g.speed.bottom],
+      ]),
+    );
   });
 
   it('fills its background first and says so when there is nothing to draw', () => {
@@ -144,7 +169,6 @@ describe('axis labels', () => {
     expect(Math.abs(min / step - Math.round(min / step))).toBeLessThan(1e-9);
     if (hi > lo) expect((hi - lo) / (max - min)).toBeGreaterThan(0.35);
   });
-
 
   it.each([
     [0, '0'],

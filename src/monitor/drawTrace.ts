@@ -170,7 +170,10 @@ export function drawTrace(ctx: CanvasLike, size: TraceSize, view: TraceView, col
   const position: Pane = {
     top: positionTop,
     bottom: positionBottom,
-    ...niceRange(view.samples.map((s) => s.position), false),
+    ...niceRange(
+      view.samples.map((s) => s.position),
+      false,
+    ),
   };
   const speeds = view.samples.flatMap((s) => (s.rpm === null ? [] : [s.rpm]));
   // Zero stays in view, so a stop reads as one.

@@ -35,11 +35,25 @@ describe('LinkStatistics counts', () => {
 
     const f = stats.figures(10, 9600);
     expect(f.user).toMatchObject({
-      requests: 5, answered: 1, noResponse: 0, crcErrors: 0, unexpectedReplies: 0, writeFailures: 1,
-      exceptions: [{ code: 1, count: 1 }, { code: 2, count: 2 }],
+      requests: 5,
+      answered: 1,
+      noResponse: 0,
+      crcErrors: 0,
+      unexpectedReplies: 0,
+      writeFailures: 1,
+      exceptions: [
+        { code: 1, count: 1 },
+        { code: 2, count: 2 },
+      ],
     });
     expect(f.poll).toMatchObject({
-      requests: 6, answered: 2, noResponse: 2, crcErrors: 1, unexpectedReplies: 1, writeFailures: 0, exceptions: [],
+      requests: 6,
+      answered: 2,
+      noResponse: 2,
+      crcErrors: 1,
+      unexpectedReplies: 1,
+      writeFailures: 0,
+      exceptions: [],
     });
     expect([f.staleBytesDropped, f.linkDrops]).toEqual([9, 1]);
     // An exception reply is a round trip too: the drive is there.
@@ -79,8 +93,15 @@ describe('LinkStatistics counts', () => {
     stats.reset(1000);
     const f = stats.figures(1000, 9600);
     expect(f.user).toEqual({
-      requests: 0, answered: 0, noResponse: 0, crcErrors: 0, unexpectedReplies: 0, exceptions: [],
-      writeFailures: 0, roundTrip: null, wire: null,
+      requests: 0,
+      answered: 0,
+      noResponse: 0,
+      crcErrors: 0,
+      unexpectedReplies: 0,
+      exceptions: [],
+      writeFailures: 0,
+      roundTrip: null,
+      wire: null,
     });
     expect([f.linkDrops, f.polls.skipped, f.polls.requestedPerSecond, f.spanMs]).toEqual([0, 0, 0, 0]);
   });

@@ -163,12 +163,15 @@ class ClassCounters {
       unexpectedReplies: this.unexpectedReplies,
       exceptions: [...this.exceptions].sort(([a], [b]) => a - b).map(([code, count]) => ({ code, count })),
       writeFailures: this.writeFailures,
-      roundTrip: sorted.length === 0 ? null : {
-        samples: sorted.length,
-        medianMs: median(sorted),
-        p95Ms: percentile(sorted, 0.95),
-        maxMs: sorted[sorted.length - 1],
-      },
+      roundTrip:
+        sorted.length === 0
+          ? null
+          : {
+              samples: sorted.length,
+              medianMs: median(sorted),
+              p95Ms: percentile(sorted, 0.95),
+              maxMs: sorted[sorted.length - 1],
+            },
       wire: frame && { ...frame, ms: wireTimeMs(baudRate, frame.requestBytes + frame.replyBytes) },
     };
   }

@@ -66,7 +66,9 @@ describe('MeasuredSpeed', () => {
     const settled = measure(samples, 4000).slice(20 * (SPEED_WINDOW_MS / 1000) + 1);
     for (const rpm of settled) expect(Math.abs(rpm! - 300) / 300).toBeLessThan(0.02);
     // The fixture has teeth: speeds from neighbouring replies alone miss by far more.
-    const naive = samples.slice(1).map((s, i) => (positionDelta(samples[i].position, s.position) * 60_000) / (4000 * (s.t - samples[i].t)));
+    const naive = samples
+      .slice(1)
+      .map((s, i) => (positionDelta(samples[i].position, s.position) * 60_000) / (4000 * (s.t - samples[i].t)));
     expect(Math.max(...naive.map((r) => Math.abs(r - 300) / 300))).toBeGreaterThan(0.2);
   });
 
@@ -87,7 +89,8 @@ describe('MeasuredSpeed', () => {
     for (const s of moving) speed.add(s.position, s.t, 4000);
     const stoppedAt = moving.at(-1)!;
     let rpm: number | null = null;
-    for (let i = 1; i <= 20 * (SPEED_WINDOW_MS / 1000) + 1; i++) rpm = speed.add(stoppedAt.position, stoppedAt.t + i * 50, 4000);
+    for (let i = 1; i <= 20 * (SPEED_WINDOW_MS / 1000) + 1; i++)
+      rpm = speed.add(stoppedAt.position, stoppedAt.t + i * 50, 4000);
     expect(rpm).toBe(0);
   });
 

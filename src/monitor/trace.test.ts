@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { MARKER_CAPACITY, Trace, TRACE_CAPACITY, TRACE_CSV_COLUMNS, TRACE_SPAN_MS, traceCsv, type TraceCsvHeader } from './trace';
+import {
+  MARKER_CAPACITY,
+  Trace,
+  TRACE_CAPACITY,
+  TRACE_CSV_COLUMNS,
+  TRACE_SPAN_MS,
+  traceCsv,
+  type TraceCsvHeader,
+} from './trace';
 
 const T0 = Date.UTC(2025, 0, 2, 3, 4, 5);
 
@@ -113,7 +121,9 @@ describe('traceCsv', () => {
   });
 
   it('says so when polling is off and nothing was traced', () => {
-    const lines = traceCsv(new Trace().all(), { ...header, pollRateHz: 0, driveVersion: '', statistics: [] }).split('\n');
+    const lines = traceCsv(new Trace().all(), { ...header, pollRateHz: 0, driveVersion: '', statistics: [] }).split(
+      '\n',
+    );
     expect(lines).toContain('# Poll rate: Off');
     expect(lines).toContain('# Drive version: unknown');
     expect(lines).toContain('# First row at: no rows');
@@ -124,7 +134,10 @@ describe('traceCsv', () => {
     const trace = new Trace();
     polled(trace, 60, 20);
     trace.addMarker(T0 + 1000, 'Enable');
-    const rows = traceCsv(trace.all(), header).split('\n').filter((l) => l !== '' && !l.startsWith('#')).slice(1);
+    const rows = traceCsv(trace.all(), header)
+      .split('\n')
+      .filter((l) => l !== '' && !l.startsWith('#'))
+      .slice(1);
     expect(rows).toHaveLength(1200 + 1);
     expect(rows.every((r) => r.split(',').length === 4)).toBe(true);
   });

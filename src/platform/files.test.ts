@@ -119,7 +119,9 @@ describe('shareOrDownload', () => {
     const refused = Object.assign(new Error('Must be handling a user gesture'), { name: 'NotAllowedError' });
     const fake = fakeEnvironment({ share: () => Promise.reject(refused) });
     const failures: unknown[] = [];
-    await expect(shareOrDownload(fake.env, csv, { onShareFailed: (e) => failures.push(e) })).resolves.toBe('downloaded');
+    await expect(shareOrDownload(fake.env, csv, { onShareFailed: (e) => failures.push(e) })).resolves.toBe(
+      'downloaded',
+    );
     expect(failures).toEqual([refused]);
     expect(fake.clicks).toHaveLength(1);
   });
@@ -162,7 +164,11 @@ describe('readTextFile', () => {
     const text = vi.fn(async () => 'x'.repeat(101));
     const failure = await readTextFile(fakeFile(101, text), 100).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FileReadError);
-    expect(failure).toMatchObject({ reason: 'tooLarge', size: 101, message: 'big.json is too large: 101 bytes, at most 100' });
+    expect(failure).toMatchObject({
+      reason: 'tooLarge',
+      size: 101,
+      message: 'big.json is too large: 101 bytes, at most 100',
+    });
     expect(text).not.toHaveBeenCalled();
   });
 

@@ -16,7 +16,10 @@ export interface ShareOptions {
 /** Neither the share sheet nor a download could deliver the file. */
 export class FileExportError extends Error {
   override readonly name = 'FileExportError';
-  constructor(message: string, readonly causes: readonly unknown[] = []) {
+  constructor(
+    message: string,
+    readonly causes: readonly unknown[] = [],
+  ) {
     super(message);
   }
 }
@@ -25,7 +28,11 @@ export type FileReadFailure = 'tooLarge' | 'unreadable';
 
 export class FileReadError extends Error {
   override readonly name = 'FileReadError';
-  constructor(readonly reason: FileReadFailure, message: string, readonly size: number) {
+  constructor(
+    readonly reason: FileReadFailure,
+    message: string,
+    readonly size: number,
+  ) {
     super(message);
   }
 }
@@ -116,7 +123,10 @@ export async function shareOrDownload(
     return 'downloaded';
   } catch (error) {
     causes.push(error);
-    throw new FileExportError(`Could not share or download ${file.name}: ${causes.map(errorReason).join('; ')}`, causes);
+    throw new FileExportError(
+      `Could not share or download ${file.name}: ${causes.map(errorReason).join('; ')}`,
+      causes,
+    );
   }
 }
 

@@ -18,7 +18,6 @@ interface Row<T> {
   record: T;
 }
 
-
 /** Snapshots in IndexedDB. A write resolves only once its transaction committed. */
 export class IndexedDbSnapshotStore<T extends Named> implements SnapshotStore<T> {
   readonly persistent = true;
@@ -102,7 +101,11 @@ export class IndexedDbSnapshotStore<T extends Named> implements SnapshotStore<T>
         refused ??= (event.target as IDBRequest | null)?.error ?? null;
       };
       try {
-        body(tx.objectStore(STORE), (value) => (result = { value }), (error) => (refused = error));
+        body(
+          tx.objectStore(STORE),
+          (value) => (result = { value }),
+          (error) => (refused = error),
+        );
       } catch (error) {
         refused = error;
         tx.abort();

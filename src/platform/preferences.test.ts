@@ -23,7 +23,11 @@ describe('stored integers', () => {
     const store = new LocalStoragePreferenceStore(localStorage);
     expect(store.getInt('speed')).toBeNull();
     await store.setInt('speed', 300);
-    expect([store.getInt('speed'), localStorage.getItem('velmora.speed'), localStorage.getItem('speed')]).toEqual([300, '300', '999']);
+    expect([store.getInt('speed'), localStorage.getItem('velmora.speed'), localStorage.getItem('speed')]).toEqual([
+      300,
+      '300',
+      '999',
+    ]);
   });
 
   it('reads a value that is not an integer as absent', async () => {

@@ -25,7 +25,10 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
 /** One integer per key in `localStorage`, under a prefix so other apps on the origin are untouched. */
 export class LocalStoragePreferenceStore implements PreferenceStore {
-  constructor(private readonly _storage: Storage, private readonly _prefix = 'velmora.') {}
+  constructor(
+    private readonly _storage: Storage,
+    private readonly _prefix = 'velmora.',
+  ) {}
 
   getInt(key: string): number | null {
     return parseStoredInt(this._storage.getItem(this._prefix + key));

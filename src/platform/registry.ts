@@ -70,7 +70,10 @@ function defaults(): PlatformParts {
     page: alwaysVisiblePage,
     wakeLock: () => noWakeLock,
     openSnapshots: () =>
-      (snapshots ??= import('./snapshotStore').then((m) => ({ store: new m.MemorySnapshotStore<SnapshotRecord>(), fallbackReason: null }))),
+      (snapshots ??= import('./snapshotStore').then((m) => ({
+        store: new m.MemorySnapshotStore<SnapshotRecord>(),
+        fallbackReason: null,
+      }))),
   };
 }
 

@@ -5,7 +5,9 @@ import { platform, registerPlatform, resetPlatformForTests } from './registry';
 
 describe('stand-ins of the file, page, wake lock and snapshot parts', () => {
   it('fail or do nothing the way a browser without them would', async () => {
-    await expect(platform.files.shareOrDownload({ name: 'a.txt', mimeType: 'text/plain', text: 'a' })).rejects.toBeInstanceOf(FileExportError);
+    await expect(
+      platform.files.shareOrDownload({ name: 'a.txt', mimeType: 'text/plain', text: 'a' }),
+    ).rejects.toBeInstanceOf(FileExportError);
     expect(platform.page.visibility).toBe('visible');
     const failures: unknown[] = [];
     const lock = platform.wakeLock((f) => failures.push(f));
@@ -22,8 +24,16 @@ describe('stand-ins of the file, page, wake lock and snapshot parts', () => {
       motorId: 1,
       baudRate: 9600,
       values: {
-        deviceVersion: '113', ratedCurrent: 50, idleCurrent: 30, ppr: 4000, startSpeed: 50, stopSpeed: 50,
-        acceleration: 120, deceleration: 120, workSpeed: 1000, position: 0,
+        deviceVersion: '113',
+        ratedCurrent: 50,
+        idleCurrent: 30,
+        ppr: 4000,
+        startSpeed: 50,
+        stopSpeed: 50,
+        acceleration: 120,
+        deceleration: 120,
+        workSpeed: 1000,
+        position: 0,
       },
     });
     expect((await (await platform.openSnapshots()).store.list()).map((s) => s.record.name)).toEqual(['kept']);

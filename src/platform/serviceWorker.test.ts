@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { registerServiceWorkerAfterLoad, type ServiceWorkerPage } from './serviceWorker';
 
-function fakePage(readyState: DocumentReadyState, register: (url: string, options: { scope: string }) => Promise<unknown>) {
+function fakePage(
+  readyState: DocumentReadyState,
+  register: (url: string, options: { scope: string }) => Promise<unknown>,
+) {
   const loadListeners: (() => void)[] = [];
   const registered = vi.fn(register);
   const page: ServiceWorkerPage = {

@@ -87,7 +87,11 @@ describe('IndexedDB snapshot store', () => {
     const missing = await openSnapshotStore<Saved>(undefined);
     expect([missing.store.persistent, missing.fallbackReason]).toEqual([false, 'IndexedDB is not available']);
 
-    const refusing = { open: () => { throw new DOMException('The user denied permission', 'SecurityError'); } };
+    const refusing = {
+      open: () => {
+        throw new DOMException('The user denied permission', 'SecurityError');
+      },
+    };
     const denied = await openSnapshotStore<Saved>(refusing as unknown as IDBFactory);
     expect(denied.store.persistent).toBe(false);
     expect(denied.fallbackReason).toBe('Could not open snapshots: SecurityError: The user denied permission');

@@ -15,7 +15,10 @@ export type SnapshotStoreFailure = 'notFound' | 'failed';
 
 export class SnapshotStoreError extends Error {
   override readonly name = 'SnapshotStoreError';
-  constructor(readonly reason: SnapshotStoreFailure, message: string) {
+  constructor(
+    readonly reason: SnapshotStoreFailure,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -51,7 +54,9 @@ export class MemorySnapshotStore<T extends Named> implements SnapshotStore<T> {
   private _nextId = 1;
 
   async list(): Promise<StoredSnapshot<T>[]> {
-    return [...this._records].sort(([a], [b]) => a - b).map(([id, record]) => ({ id, record: structuredClone(record) }));
+    return [...this._records]
+      .sort(([a], [b]) => a - b)
+      .map(([id, record]) => ({ id, record: structuredClone(record) }));
   }
 
   async get(id: number): Promise<StoredSnapshot<T> | null> {

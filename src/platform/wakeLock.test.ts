@@ -121,7 +121,10 @@ describe('screen wake lock', () => {
     await api.refuse(notAllowed());
     await expect(requested).resolves.toBeUndefined();
     expect(failures).toEqual([
-      expect.objectContaining({ action: 'request', message: 'Screen wake lock refused: NotAllowedError: Wake lock not allowed' }),
+      expect.objectContaining({
+        action: 'request',
+        message: 'Screen wake lock refused: NotAllowedError: Wake lock not allowed',
+      }),
     ]);
     page.setVisibility('hidden');
     page.setVisibility('visible');
@@ -155,7 +158,9 @@ describe('screen wake lock', () => {
     const sentinel = await api.grant();
     sentinel.failRelease = new Error('gone');
     await expect(lock.release()).resolves.toBeUndefined();
-    expect(failures.map((f) => [f.action, f.message])).toEqual([['release', 'Screen wake lock release failed: Error: gone']]);
+    expect(failures.map((f) => [f.action, f.message])).toEqual([
+      ['release', 'Screen wake lock release failed: Error: gone'],
+    ]);
   });
 
   it('stops watching the page once disposed', async () => {

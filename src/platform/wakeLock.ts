@@ -88,15 +88,21 @@ class LazyWakeLock implements ScreenWakeLock {
   }
 
   private _loaded(): Promise<ScreenWakeLock | null> {
-    this._loading ??= this._load().then((factory) => factory(this._onFailure)).then(
-      (real) => (this._real = real),
-      (error: unknown) => {
-        // Tried again on the next request.
-        this._loading = null;
-        this._onFailure({ action: 'request', error, message: `Screen wake lock unavailable: ${describeError(error)}` });
-        return null;
-      },
-    );
+    this._loading ??= this._load()
+      .then((factory) => factory(this._onFailure))
+      .then(
+        (real) => (this._real = real),
+        (error: unknown) => {
+          // Tried again on the next request.
+          this._loading = null;
+          this._onFailure({
+            action: 'request',
+            error,
+            message: `Screen wake lock unavailable: ${describeError(error)}`,
+          });
+          return null;
+        },
+      );
     return this._loading;
   }
 }

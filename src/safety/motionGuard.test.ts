@@ -9,9 +9,16 @@ import { NO_DIRECTION } from './direction';
 import { advance, ended, FORWARD, guardRig, STOP, type GuardRig } from '../../test/support/guardFixture';
 import { LEAVE_LOG_LINES } from './motionGuard';
 
-const hexOf = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+const hexOf = (bytes: Uint8Array) =>
+  [...bytes]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
 /** The reply to any request whose frame starts with `pdu` is lost; the drive still acts on it. */
-const losing = (pdu: string): ReplyPlan => (reply, request) => (hexOf(request).startsWith(pdu) ? [] : wholeReply(reply, request, 0));
+const losing =
+  (pdu: string): ReplyPlan =>
+  (reply, request) =>
+    hexOf(request).startsWith(pdu) ? [] : wholeReply(reply, request, 0);
 
 const stopsTo = (rig: GuardRig) => rig.framesTo().filter((f) => f === STOP).length;
 const infoLines = (provider: MotorProvider) => logLines(provider).filter((l) => l.startsWith('INFO Stopped:'));
@@ -33,27 +40,34 @@ async function running(rig: GuardRig): Promise<void> {
 describe('leaving the page', () => {
   const LEAVES = [
     { name: 'hidden', leave: (rig: GuardRig) => rig.page.setVisibility('hidden'), line: LEAVE_LOG_LINES.background },
-    { name: 'pagehide into the back-forward cache', leave: (rig: GuardRig) => rig.page.pageHide(true), line: LEAVE_LOG_LINES.background },
+    {
+      name: 'pagehide into the back-forward cache',
+      leave: (rig: GuardRig) => rig.page.pageHide(true),
+      line: LEAVE_LOG_LINES.background,
+    },
     { name: 'pagehide on unload', leave: (rig: GuardRig) => rig.page.pageHide(false), line: LEAVE_LOG_LINES.closing },
   ];
 
-  it.each(LEAVES)('stops a latched run when the page is $name, in the same call, and says why', async ({ leave, line }) => {
-    const rig = await guardRig();
-    await running(rig);
-    const writes: string[] = [];
-    const write = rig.characteristic.write.bind(rig.characteristic);
-    rig.characteristic.write = (value, options) => {
-      writes.push(hexOf(value));
-      return write(value, options);
-    };
-    leave(rig);
-    // Handed to the radio before the event handler returned: a frozen page sends nothing later.
-    expect(writes).toEqual([withCrc(STOP)]);
-    expect(rig.guard.direction).toEqual(NO_DIRECTION);
-    await advance(2000);
-    expect(rig.drive.motion.isMoving).toBe(false);
-    expect(infoLines(rig.provider)).toEqual([`INFO ${line}`]);
-  });
+  it.each(LEAVES)(
+    'stops a latched run when the page is $name, in the same call, and says why',
+    async ({ leave, line }) => {
+      const rig = await guardRig();
+      await running(rig);
+      const writes: string[] = [];
+      const write = rig.characteristic.write.bind(rig.characteristic);
+      rig.characteristic.write = (value, options) => {
+        writes.push(hexOf(value));
+        return write(value, options);
+      };
+      leave(rig);
+      // Handed to the radio before the event handler returned: a frozen page sends nothing later.
+      expect(writes).toEqual([withCrc(STOP)]);
+      expect(rig.guard.direction).toEqual(NO_DIRECTION);
+      await advance(2000);
+      expect(rig.drive.motion.isMoving).toBe(false);
+      expect(infoLines(rig.provider)).toEqual([`INFO ${line}`]);
+    },
+  );
 
   it('stops a move that is still waiting for the line, and the move never reaches the drive', async () => {
     const rig = await guardRig({ line: { plan: delayReply(300) } });
@@ -148,9 +162,14 @@ describe('the link lost', () => {
     await running(rig);
     rig.device.dropLink();
     rig.provider.detach();
-    expect(rig.guard.warning).toMatchObject({ kind: 'linkLost', lastMotion: { text: 'Continuous Forward to drive 1' } });
+    expect(rig.guard.warning).toMatchObject({
+      kind: 'linkLost',
+      lastMotion: { text: 'Continuous Forward to drive 1' },
+    });
     expect(rig.guard.direction).toEqual(NO_DIRECTION);
-    expect(logLines(rig.provider)).toContain('ERROR Link lost while the motor may be moving; last motion command: Continuous Forward to drive 1');
+    expect(logLines(rig.provider)).toContain(
+      'ERROR Link lost while the motor may be moving; last motion command: Continuous Forward to drive 1',
+    );
 
     const before = rig.framesTo().length;
     await rig.device.connect({ timeoutMs: 1000 });
@@ -202,7 +221,11 @@ describe('stop all drives', () => {
     // Requests waiting behind a slow one: the broadcast goes ahead of them and takes the run out.
     rig.line.options.plan = delayReply(150);
     void rig.provider.queryPosition();
-    const queued = [rig.provider.queryAcceleration(), rig.provider.continuousBackward(), rig.provider.queryDeceleration()];
+    const queued = [
+      rig.provider.queryAcceleration(),
+      rig.provider.continuousBackward(),
+      rig.provider.queryDeceleration(),
+    ];
     expect(await ended(rig.guard.stopAllDrives())).toEqual({ kind: 'answered' });
     for (const q of queued) await ended(q);
     await advance(2000);

@@ -17,7 +17,15 @@ import { SafetySettingsStore } from './safetySettingsStore';
 /** What the guard needs of the drive controller. */
 export type GuardedDrive = Pick<
   MotorProvider,
-  'bleDevice' | 'requests' | 'decelStop' | 'stopAllDrives' | 'continuousForward' | 'continuousBackward' | 'addLog' | 'addListener' | 'removeListener'
+  | 'bleDevice'
+  | 'requests'
+  | 'decelStop'
+  | 'stopAllDrives'
+  | 'continuousForward'
+  | 'continuousBackward'
+  | 'addLog'
+  | 'addListener'
+  | 'removeListener'
 >;
 
 export type LeaveReason = 'background' | 'closing';

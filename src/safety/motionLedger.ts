@@ -8,7 +8,12 @@ export interface MotionRecord {
 
 /** A motion request that ended so may still have reached the drive: answered, or its reply lost. */
 function mayHaveMoved(outcome: RequestOutcome): boolean {
-  return outcome.kind === 'answered' || outcome.kind === 'timeout' || outcome.kind === 'invalid' || outcome.kind === 'broadcast';
+  return (
+    outcome.kind === 'answered' ||
+    outcome.kind === 'timeout' ||
+    outcome.kind === 'invalid' ||
+    outcome.kind === 'broadcast'
+  );
 }
 
 /**

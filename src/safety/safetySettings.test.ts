@@ -11,7 +11,11 @@ function storeOf(values: Readonly<Record<string, string | undefined>>): MemoryPr
 
 async function opened(open: () => Promise<PreferenceStore>) {
   const failures: string[] = [];
-  const settings = new SafetySettingsStore(open, (m) => failures.push(m), () => {});
+  const settings = new SafetySettingsStore(
+    open,
+    (m) => failures.push(m),
+    () => {},
+  );
   await settings.loaded;
   return { settings, failures };
 }
@@ -24,7 +28,10 @@ describe('the safety settings', () => {
       want: { stopWhenHidden: false, holdToRun: true, keepScreenOn: false },
     },
     // A damaged value never turns a stop off: it reads as the default.
-    { stored: { safety_stop_when_hidden: '7', safety_hold_to_run: 'yes', safety_keep_screen_on: '-1' }, want: DEFAULT_SAFETY_SETTINGS },
+    {
+      stored: { safety_stop_when_hidden: '7', safety_hold_to_run: 'yes', safety_keep_screen_on: '-1' },
+      want: DEFAULT_SAFETY_SETTINGS,
+    },
   ])('reads $stored', async ({ stored, want }) => {
     const { settings, failures } = await opened(async () => storeOf(stored));
     expect(settings.values).toEqual(want);
@@ -45,7 +52,11 @@ describe('the safety settings', () => {
 
   it('keeps a choice made while the store was still opening', async () => {
     let open!: (store: PreferenceStore) => void;
-    const settings = new SafetySettingsStore(() => new Promise((resolve) => (open = resolve)), () => {}, () => {});
+    const settings = new SafetySettingsStore(
+      () => new Promise((resolve) => (open = resolve)),
+      () => {},
+      () => {},
+    );
     const saved = settings.set('keepScreenOn', false);
     expect(settings.values.keepScreenOn).toBe(false);
     const store = storeOf({ safety_keep_screen_on: '1', safety_hold_to_run: '1' });

@@ -27,7 +27,11 @@ export const SAFETY_SETTING_LABELS: Readonly<Record<SafetySettingName, string>> 
   keepScreenOn: 'Keep the screen on',
 });
 
-export const SAFETY_SETTING_NAMES: readonly SafetySettingName[] = Object.freeze(['stopWhenHidden', 'holdToRun', 'keepScreenOn']);
+export const SAFETY_SETTING_NAMES: readonly SafetySettingName[] = Object.freeze([
+  'stopWhenHidden',
+  'holdToRun',
+  'keepScreenOn',
+]);
 
 /** A stored value other than 0 or 1 (or none) gives the default: a damaged store never turns a stop off. */
 export function readSafetySettings(store: PreferenceStore): SafetySettings {

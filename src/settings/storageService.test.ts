@@ -30,9 +30,14 @@ describe('StorageService', () => {
     useStore(store);
     const s = new StorageService();
     await s.init();
-    expect([s.getMotorId(), s.getSpeed(), s.getAcceleration(), s.getDeceleration(), s.getCurrent(), s.getPpr()]).toEqual([
-      1, 1000, 120, 120, 75, 4000,
-    ]);
+    expect([
+      s.getMotorId(),
+      s.getSpeed(),
+      s.getAcceleration(),
+      s.getDeceleration(),
+      s.getCurrent(),
+      s.getPpr(),
+    ]).toEqual([1, 1000, 120, 120, 75, 4000]);
   });
 
   it('writes each setting under its own key', async () => {
@@ -40,7 +45,14 @@ describe('StorageService', () => {
     useStore(store);
     const s = new StorageService();
     await s.init();
-    await Promise.all([s.setMotorId(7), s.setSpeed(300), s.setAcceleration(200), s.setDeceleration(250), s.setCurrent(150), s.setPpr(8000)]);
+    await Promise.all([
+      s.setMotorId(7),
+      s.setSpeed(300),
+      s.setAcceleration(200),
+      s.setDeceleration(250),
+      s.setCurrent(150),
+      s.setPpr(8000),
+    ]);
     expect(Object.fromEntries(store.values)).toEqual({
       motor_id: '7',
       speed: '300',
@@ -88,7 +100,9 @@ describe('settings across a restart', () => {
     const listener = vi.fn();
     p.addListener(listener);
     await p.init();
-    expect([p.motorId, p.workSpeed, p.acceleration, p.deceleration, p.ratedCurrent, p.ppr]).toEqual([1, 1000, 120, 120, 50, 4000]);
+    expect([p.motorId, p.workSpeed, p.acceleration, p.deceleration, p.ratedCurrent, p.ppr]).toEqual([
+      1, 1000, 120, 120, 50, 4000,
+    ]);
     expect(p.motorState.speed).toBe(1000);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(p.storeRevision('workSpeed')).toBe(1);
@@ -113,9 +127,14 @@ describe('settings across a restart', () => {
 
     const second = new MotorProvider();
     await second.init();
-    expect([second.motorId, second.workSpeed, second.acceleration, second.deceleration, second.ratedCurrent, second.ppr]).toEqual([
-      7, 300, 200, 250, 150, 8000,
-    ]);
+    expect([
+      second.motorId,
+      second.workSpeed,
+      second.acceleration,
+      second.deceleration,
+      second.ratedCurrent,
+      second.ppr,
+    ]).toEqual([7, 300, 200, 250, 150, 8000]);
     expect(second.motorState.speed).toBe(300);
     expect([second.startSpeed, second.stopSpeed, second.idleCurrent]).toEqual([50, 50, 30]);
   });

@@ -60,10 +60,12 @@ describe('the other style sheets use the theme only', () => {
   });
 
   it.each(sheets)('$name names no colour of its own', ({ css }) => {
-    expect(css.match(/#[0-9a-fA-F]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(|\b(?:white|black)\b(?!-)/g)).toBeNull();
+    expect(
+      css.match(/#[0-9a-fA-F]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(|\b(?:white|black)\b(?!-)/g),
+    ).toBeNull();
   });
 
-  it.each(sheets)('$name writes no length in px, only the theme\'s type, spacing and size tokens', ({ css }) => {
+  it.each(sheets)("$name writes no length in px, only the theme's type, spacing and size tokens", ({ css }) => {
     expect(css.match(/[-.\d]+px\b/g)).toBeNull();
   });
 

@@ -17,7 +17,8 @@ afterEach(() => {
 
 /** The Modbus frames the DTU passed to the line since `from` (AT lines left out), with the rate it was at. */
 function framesSince(dtu: SimulatedDtu, from: number): string[] {
-  return dtu.writeCharacteristic!.writes.slice(from)
+  return dtu
+    .writeCharacteristic!.writes.slice(from)
     .map((w) => w.value)
     .filter((v) => v.length >= 4 && ModbusCRC.calcCRC(v).every((b) => b === 0))
     .map((v) => ModbusCRC._bytesToHex(v));
@@ -43,7 +44,9 @@ describe('scanning at the DTU rate', () => {
     const started = Date.now();
     const result = await settle(world.scan.start({ allRates: false }));
     const ms = Date.now() - started;
-    console.log(`Bus scan, 247 silent addresses at 9600 baud: ${(ms / 1000).toFixed(1)} s on the simulated clock (${(ms / 247).toFixed(0)} ms per address)`);
+    console.log(
+      `Bus scan, 247 silent addresses at 9600 baud: ${(ms / 1000).toFixed(1)} s on the simulated clock (${(ms / 247).toFixed(0)} ms per address)`,
+    );
 
     expect(result.ok).toBe(true);
     expect(result.message).toMatch(/^Bus scan finished: 0 devices found in /);
@@ -82,7 +85,7 @@ describe('scanning at the DTU rate', () => {
     expect(world.scan.findings).toEqual([{ address: driveAt, baudRate: 9600, version: '113', exceptionCode: null }]);
   });
 
-  it('a device that answers with an exception is there all the same; the user\'s requests go first and no address is skipped', async () => {
+  it("a device that answers with an exception is there all the same; the user's requests go first and no address is skipped", async () => {
     world = await toolsWorld({ drive: new SimulatedDrive(), busDrives: [new ForeignDevice({ address: 12 })] });
     const from = world.dtu.writeCharacteristic!.writes.length;
     const scanning = world.scan.start({ allRates: false });
@@ -95,7 +98,9 @@ describe('scanning at the DTU rate', () => {
       { address: 1, baudRate: 9600, version: '113', exceptionCode: null },
       { address: 12, baudRate: 9600, version: null, exceptionCode: 2 },
     ]);
-    const scanFrames = framesSince(world.dtu, from).filter((f) => f.endsWith(scanRead(Number.parseInt(f.slice(0, 2), 16)).slice(2)));
+    const scanFrames = framesSince(world.dtu, from).filter((f) =>
+      f.endsWith(scanRead(Number.parseInt(f.slice(0, 2), 16)).slice(2)),
+    );
     expect(scanFrames).toEqual(scanAddressOrder(1).map(scanRead));
     expect(framesSince(world.dtu, from).length).toBeGreaterThan(247 + 100);
     expect(result.message).toContain('2 devices found');
@@ -104,13 +109,19 @@ describe('scanning at the DTU rate', () => {
   it('needs a live link to the DTU', async () => {
     world = await toolsWorld();
     world.motor.detach();
-    expect(await settle(world.scan.start({ allRates: false }))).toEqual({ ok: false, message: 'Scan Bus needs a connected DTU' });
+    expect(await settle(world.scan.start({ allRates: false }))).toEqual({
+      ok: false,
+      message: 'Scan Bus needs a connected DTU',
+    });
   });
 });
 
 describe('scanning every baud rate', () => {
   const world19200 = () =>
-    toolsWorld({ drive: new SimulatedDrive(), busDrives: [new SimulatedDrive({ address: 3, baudRate: 19200, version: '112' })] });
+    toolsWorld({
+      drive: new SimulatedDrive(),
+      busDrives: [new SimulatedDrive({ address: 3, baudRate: 19200, version: '112' })],
+    });
 
   it('finds the drive at another rate in the likely pass, asks every rate and address once, and returns to the start rate', async () => {
     world = await world19200();
@@ -118,7 +129,8 @@ describe('scanning every baud rate', () => {
     const started = Date.now();
     let otherFoundAt = -1;
     world.scan.addListener(() => {
-      if (otherFoundAt < 0 && world.scan.findings.some((f) => f.baudRate === 19200)) otherFoundAt = world.scan.progress?.done ?? -1;
+      if (otherFoundAt < 0 && world.scan.findings.some((f) => f.baudRate === 19200))
+        otherFoundAt = world.scan.progress?.done ?? -1;
     });
     const result = await settle(world.scan.start({ allRates: true }), 50, 2_000_000);
     console.log(`Bus scan of every rate: ${((Date.now() - started) / 1000).toFixed(1)} s on the simulated clock`);
@@ -138,14 +150,20 @@ describe('scanning every baud rate', () => {
     expect(world.motor.bleDevice).toBe(world.connection.linkedDevice);
     expect(world.dtu.atLog.filter((l) => l.startsWith('AT+BAUD='))).toEqual([
       'AT+BAUD=9600,8,0,1',
-      ...[19200, 115200, 38400, 57600, 4800, 2400, 4800, 57600, 38400, 115200, 19200, 9600].map((b) => `AT+BAUD=${b},8,0,1`),
+      ...[19200, 115200, 38400, 57600, 4800, 2400, 4800, 57600, 38400, 115200, 19200, 9600].map(
+        (b) => `AT+BAUD=${b},8,0,1`,
+      ),
     ]);
   });
 
   it('cancelled at another rate, the DTU goes back to the rate it started at', async () => {
     world = await world19200();
     const scanning = world.scan.start({ allRates: true });
-    await settle(new Promise<void>((resolve) => world.scan.addListener(() => world.scan.findings.some((f) => f.baudRate === 19200) && resolve())));
+    await settle(
+      new Promise<void>((resolve) =>
+        world.scan.addListener(() => world.scan.findings.some((f) => f.baudRate === 19200) && resolve()),
+      ),
+    );
     world.scan.cancel();
     const result = await settle(scanning);
     expect(result.message).toMatch(/^Bus scan cancelled: 2 devices found/);

@@ -52,7 +52,8 @@ export const BUSY_RETRY_MS = 20;
 
 /** The device-information read of an address: the one request of a scan. Never a write, never address 0. */
 export function scanFrame(address: number): Uint8Array {
-  if (!Number.isInteger(address) || address < 1 || address > 247) throw new RangeError(`Address ${address} is not 1 to 247`);
+  if (!Number.isInteger(address) || address < 1 || address > 247)
+    throw new RangeError(`Address ${address} is not 1 to 247`);
   const spec = payloads.queryDeviceInfo();
   return frameBytes(address, spec.fn, spec.data);
 }

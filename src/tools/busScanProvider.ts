@@ -3,7 +3,14 @@ import { exceptionName } from '../modbus/exceptions';
 import { runScan, type ScanFinding, type ScanResult } from './busScan';
 import { outcomeFailure } from './driveReading';
 import { hasLiveLink, switchDtuRate } from './dtuRate';
-import { DTU_RECONFIGURE_MS, planScan, SCAN_STEP_OVERHEAD_MS, scanStepCount, scanTimeLeftMs, type ScanPlan } from './scanPlan';
+import {
+  DTU_RECONFIGURE_MS,
+  planScan,
+  SCAN_STEP_OVERHEAD_MS,
+  scanStepCount,
+  scanTimeLeftMs,
+  type ScanPlan,
+} from './scanPlan';
 import type { ToolResult } from './snapshotProvider';
 import type { ToolsHost } from './toolsHost';
 
@@ -172,7 +179,8 @@ export class BusScanProvider extends ChangeNotifier {
       `${this.findings.length === 1 ? '1 device' : `${this.findings.length} devices`} found in ${seconds(elapsedMs)}` +
       (found.length > 0 ? ` (${found.join('; ')})` : '') +
       (result.badReplies > 0 ? `, ${result.badReplies} bad replies` : '');
-    const back = result.returnFailure === null ? '' : `; the DTU could not be set back to its rate: ${result.returnFailure}`;
+    const back =
+      result.returnFailure === null ? '' : `; the DTU could not be set back to its rate: ${result.returnFailure}`;
     if (result.end.kind === 'failed') return this._failed(`Bus scan stopped: ${result.end.message}; ${summary}${back}`);
     if (result.returnFailure !== null) return this._failed(`Bus scan ${result.end.kind}: ${summary}${back}`);
     const message = `Bus scan ${result.end.kind}: ${summary}`;

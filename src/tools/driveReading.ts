@@ -42,7 +42,12 @@ export async function readDriveValues(motor: MotorProvider, what = 'Read'): Prom
   }
   const version = String(values.deviceVersion);
   if (!isDriveVersion(version)) {
-    return { ok: false, key: 'deviceVersion', outcome: null, message: `${what} failed: the drive reports no version ("${version}")` };
+    return {
+      ok: false,
+      key: 'deviceVersion',
+      outcome: null,
+      message: `${what} failed: the drive reports no version ("${version}")`,
+    };
   }
   return { ok: true, values: values as unknown as SnapshotValues };
 }

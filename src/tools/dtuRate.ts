@@ -18,11 +18,21 @@ export function hasLiveLink(connection: ConnectionProvider, motor: MotorProvider
  * controller. Unlike a tap on the device, no version query follows: the caller asks what it needs.
  * Resolves with null once the drive controller has the link at the new rate, or with why not.
  */
-export async function switchDtuRate(connection: ConnectionProvider, motor: MotorProvider, baudRate: number): Promise<string | null> {
+export async function switchDtuRate(
+  connection: ConnectionProvider,
+  motor: MotorProvider,
+  baudRate: number,
+): Promise<string | null> {
   const link = connection.linkedDevice;
   if (!hasLiveLink(connection, motor) || link === null) return 'no DTU connected';
   if (!connection.supportedBaudRates.includes(baudRate)) return `${baudRate} baud is not a rate the DTU offers`;
-  const device = new ConnectionDevice(link.remoteId, connection.connectedDeviceName ?? link.platformName, 0, ConnectionType.ble, true);
+  const device = new ConnectionDevice(
+    link.remoteId,
+    connection.connectedDeviceName ?? link.platformName,
+    0,
+    ConnectionType.ble,
+    true,
+  );
   // As for a tap on the device: nothing is written to the old link while the new one is made.
   motor.detach();
   connection.setBaudRate(baudRate);
@@ -35,7 +45,10 @@ export async function switchDtuRate(connection: ConnectionProvider, motor: Motor
   if (connection.lastFailure !== null) return connection.lastFailure;
   if (!connection.isDtuReady) return connection.dtuStatus;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = await Promise.race([handOff, new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), HAND_OFF_WAIT_MS)))]);
+  const waited = await Promise.race([
+    handOff,
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), HAND_OFF_WAIT_MS))),
+  ]);
   clearTimeout(timer);
   if (!waited || !hasLiveLink(connection, motor)) return 'the new link was not handed over (lost or overtaken)';
   return null;

@@ -20,8 +20,16 @@ export const READ_ACCESS: Readonly<Record<Exclude<SnapshotKey, NumericKey>, Para
 };
 
 export const WRITE_ACCESS: Readonly<Record<NumericKey, WritableAccess>> = {
-  ratedCurrent: { query: (m) => m.queryRatedCurrent(), value: (m) => m.ratedCurrent, write: (m, v) => m.setRatedCurrent(v) },
-  idleCurrent: { query: (m) => m.queryIdleCurrent(), value: (m) => m.idleCurrent, write: (m, v) => m.setIdleCurrent(v) },
+  ratedCurrent: {
+    query: (m) => m.queryRatedCurrent(),
+    value: (m) => m.ratedCurrent,
+    write: (m, v) => m.setRatedCurrent(v),
+  },
+  idleCurrent: {
+    query: (m) => m.queryIdleCurrent(),
+    value: (m) => m.idleCurrent,
+    write: (m, v) => m.setIdleCurrent(v),
+  },
   ppr: { query: (m) => m.queryPpr(), value: (m) => m.ppr, write: (m, v) => m.writePprToDevice(v) },
   startSpeed: { query: (m) => m.queryStartSpeed(), value: (m) => m.startSpeed, write: (m, v) => m.setStartSpeed(v) },
   stopSpeed: { query: (m) => m.queryStopSpeed(), value: (m) => m.stopSpeed, write: (m, v) => m.setStopSpeed(v) },
@@ -35,7 +43,11 @@ export const WRITE_ACCESS: Readonly<Record<NumericKey, WritableAccess>> = {
     value: (m) => m.deceleration,
     write: (m, v) => m.writeDecelerationToDevice(v),
   },
-  workSpeed: { query: (m) => m.queryWorkSpeedDetailed(), value: (m) => m.workSpeed, write: (m, v) => m.setWorkSpeed(v) },
+  workSpeed: {
+    query: (m) => m.queryWorkSpeedDetailed(),
+    value: (m) => m.workSpeed,
+    write: (m, v) => m.setWorkSpeed(v),
+  },
   position: { query: (m) => m.queryPosition(), value: (m) => m.position, write: (m, v) => m.writePositionToDevice(v) },
 };
 

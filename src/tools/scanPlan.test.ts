@@ -103,7 +103,9 @@ describe('scanTimeLeftMs', () => {
     // After the likely addresses at 9600 the DTU is still at 9600; two changes remain.
     expect(scanTimeLeftMs(plan, 10, costs)).toBe(full - 10 * addressMs(9600));
     // Past the likely pass at 2400: the DTU is at 2400, one change (back to 9600) remains.
-    expect(scanTimeLeftMs(plan, 20, costs)).toBe(full - 10 * addressMs(9600) - 10 * addressMs(2400) - DTU_RECONFIGURE_MS);
+    expect(scanTimeLeftMs(plan, 20, costs)).toBe(
+      full - 10 * addressMs(9600) - 10 * addressMs(2400) - DTU_RECONFIGURE_MS,
+    );
     expect(scanTimeLeftMs(plan, scanStepCount(plan), costs)).toBe(0);
   });
 

@@ -78,7 +78,9 @@ export function planScan(options: ScanOptions): ScanPlan {
   const order = scanAddressOrder(options.currentMotorId);
   const likely = likelyAddresses(options.currentMotorId);
   const rest = order.slice(likely.length);
-  const rates = options.sweepRates ? baudSweepOrder(options.startBaudRate, options.sweepRates) : [options.startBaudRate];
+  const rates = options.sweepRates
+    ? baudSweepOrder(options.startBaudRate, options.sweepRates)
+    : [options.startBaudRate];
   const segments: ScanSegment[] = [
     ...rates.map((baudRate) => ({ baudRate, addresses: likely, likely: true })),
     ...[...rates].reverse().map((baudRate) => ({ baudRate, addresses: rest, likely: false })),

@@ -60,34 +60,109 @@ describe('snapshot files', () => {
     ['empty', '', 'empty', 'The file is empty'],
     ['only white space', ' \n\t ', 'empty', 'The file is empty'],
     ['not JSON', 'name,ppr\nConveyor,4000\n', 'notJson', 'The file is not JSON: '],
-    ['5 MB of text', 'x'.repeat(5 * 1024 * 1024), 'tooLarge',
-      `The file is too large for a snapshot: 5242880 characters, at most ${SNAPSHOT_MAX_CHARS}`],
-    ['another kind of JSON', '{"version":2,"presets":[]}', 'notSnapshot', 'The file is JSON but not a Velmora snapshot'],
+    [
+      '5 MB of text',
+      'x'.repeat(5 * 1024 * 1024),
+      'tooLarge',
+      `The file is too large for a snapshot: 5242880 characters, at most ${SNAPSHOT_MAX_CHARS}`,
+    ],
+    [
+      'another kind of JSON',
+      '{"version":2,"presets":[]}',
+      'notSnapshot',
+      'The file is JSON but not a Velmora snapshot',
+    ],
     ['JSON that is a list', '[1,2,3]', 'notSnapshot', 'The file is JSON but not a Velmora snapshot: it holds a list'],
-    ['another app\'s kind', '{"kind":"other.config"}', 'notSnapshot', 'The file is JSON but not a Velmora snapshot (its kind is "other.config")'],
-    ['a later format', edited((j) => (j.format = 2)), 'unsupportedFormat', 'The snapshot\'s format 2 is not one this app reads (format 1)'],
-    ['a value out of range', edited((j) => (j.values!.ppr = 4294967296)), 'outOfRange',
-      'The snapshot\'s PPR 4294967296 is outside its range: a whole number from 0 to 4294967295 (values.ppr)'],
-    ['an idle current over 100 %', edited((j) => (j.values!.idleCurrent = 101)), 'outOfRange',
-      'The snapshot\'s Idle Current 101 is outside its range: a whole number from 0 to 100 (values.idleCurrent)'],
-    ['a fraction', edited((j) => (j.values!.acceleration = 12.5)), 'outOfRange',
-      'The snapshot\'s Acceleration 12.5 is outside its range: a whole number from 0 to 65535 (values.acceleration)'],
-    ['a missing field', edited((j) => delete j.values!.stopSpeed), 'missingField', 'The snapshot has no Stop Speed (values.stopSpeed)'],
-    ['no values at all', edited((j) => delete j.values), 'missingField', 'The snapshot has no parameter values (values)'],
-    ['a wrong type', edited((j) => (j.values!.ppr = '4000')), 'wrongType',
-      'The snapshot\'s PPR (values.ppr) is the text "4000", not a number'],
-    ['a null', edited((j) => (j.motorId = null)), 'wrongType', 'The snapshot\'s motor ID (motorId) is null, not a number'],
-    ['a wrong drive version', edited((j) => (j.driveVersion = 'banana')), 'badVersion',
-      'The snapshot\'s drive version (driveVersion) is the text "banana", not a drive version (one to four characters, as the drive reports them)'],
-    ['an empty device version', edited((j) => (j.values!.deviceVersion = '')), 'badVersion',
-      'The snapshot\'s Device Version (values.deviceVersion) is the text "", not a drive version (one to four characters, as the drive reports them)'],
-    ['a motor ID of 0', edited((j) => (j.motorId = 0)), 'outOfRange',
-      'The snapshot\'s motor ID (motorId) 0 is outside its range: a whole number from 1 to 247'],
-    ['an unknown baud rate', edited((j) => (j.baudRate = 14400)), 'outOfRange',
-      'The snapshot\'s baud rate (baudRate) 14400 is not one of 2400, 4800, 9600, 19200, 38400, 57600, 115200'],
-    ['an empty name', edited((j) => (j.name = '  ')), 'badName', 'The snapshot\'s name must be 1 to 80 characters; it has 0'],
-    ['a time that is no time', edited((j) => (j.time = 'yesterday')), 'badTime',
-      'The snapshot\'s time of reading (time) is the text "yesterday", not a date and time'],
+    [
+      "another app's kind",
+      '{"kind":"other.config"}',
+      'notSnapshot',
+      'The file is JSON but not a Velmora snapshot (its kind is "other.config")',
+    ],
+    [
+      'a later format',
+      edited((j) => (j.format = 2)),
+      'unsupportedFormat',
+      "The snapshot's format 2 is not one this app reads (format 1)",
+    ],
+    [
+      'a value out of range',
+      edited((j) => (j.values!.ppr = 4294967296)),
+      'outOfRange',
+      "The snapshot's PPR 4294967296 is outside its range: a whole number from 0 to 4294967295 (values.ppr)",
+    ],
+    [
+      'an idle current over 100 %',
+      edited((j) => (j.values!.idleCurrent = 101)),
+      'outOfRange',
+      "The snapshot's Idle Current 101 is outside its range: a whole number from 0 to 100 (values.idleCurrent)",
+    ],
+    [
+      'a fraction',
+      edited((j) => (j.values!.acceleration = 12.5)),
+      'outOfRange',
+      "The snapshot's Acceleration 12.5 is outside its range: a whole number from 0 to 65535 (values.acceleration)",
+    ],
+    [
+      'a missing field',
+      edited((j) => delete j.values!.stopSpeed),
+      'missingField',
+      'The snapshot has no Stop Speed (values.stopSpeed)',
+    ],
+    [
+      'no values at all',
+      edited((j) => delete j.values),
+      'missingField',
+      'The snapshot has no parameter values (values)',
+    ],
+    [
+      'a wrong type',
+      edited((j) => (j.values!.ppr = '4000')),
+      'wrongType',
+      'The snapshot\'s PPR (values.ppr) is the text "4000", not a number',
+    ],
+    [
+      'a null',
+      edited((j) => (j.motorId = null)),
+      'wrongType',
+      "The snapshot's motor ID (motorId) is null, not a number",
+    ],
+    [
+      'a wrong drive version',
+      edited((j) => (j.driveVersion = 'banana')),
+      'badVersion',
+      'The snapshot\'s drive version (driveVersion) is the text "banana", not a drive version (one to four characters, as the drive reports them)',
+    ],
+    [
+      'an empty device version',
+      edited((j) => (j.values!.deviceVersion = '')),
+      'badVersion',
+      'The snapshot\'s Device Version (values.deviceVersion) is the text "", not a drive version (one to four characters, as the drive reports them)',
+    ],
+    [
+      'a motor ID of 0',
+      edited((j) => (j.motorId = 0)),
+      'outOfRange',
+      "The snapshot's motor ID (motorId) 0 is outside its range: a whole number from 1 to 247",
+    ],
+    [
+      'an unknown baud rate',
+      edited((j) => (j.baudRate = 14400)),
+      'outOfRange',
+      "The snapshot's baud rate (baudRate) 14400 is not one of 2400, 4800, 9600, 19200, 38400, 57600, 115200",
+    ],
+    [
+      'an empty name',
+      edited((j) => (j.name = '  ')),
+      'badName',
+      "The snapshot's name must be 1 to 80 characters; it has 0",
+    ],
+    [
+      'a time that is no time',
+      edited((j) => (j.time = 'yesterday')),
+      'badTime',
+      'The snapshot\'s time of reading (time) is the text "yesterday", not a date and time',
+    ],
   ];
 
   it.each(broken)('refuses %s', (_what, text, kind, message) => {
@@ -100,28 +175,37 @@ describe('snapshot files', () => {
   });
 
   it('gives every broken file a message of its own', () => {
-    const messages = broken.filter(([what]) => what !== 'only white space').map(([, text]) => {
-      const result = parseSnapshotFile(text);
-      return result.ok ? '' : result.problem.message;
-    });
+    const messages = broken
+      .filter(([what]) => what !== 'only white space')
+      .map(([, text]) => {
+        const result = parseSnapshotFile(text);
+        return result.ok ? '' : result.problem.message;
+      });
     expect(new Set(messages).size).toBe(messages.length);
   });
 
   it("checks the work speed against the register of the snapshot's drive version", () => {
-    const fast = (version: string) => edited((j) => {
-      j.driveVersion = version;
-      j.values!.workSpeed = 70_000;
-    });
+    const fast = (version: string) =>
+      edited((j) => {
+        j.driveVersion = version;
+        j.values!.workSpeed = 70_000;
+      });
     expect(parseSnapshotFile(fast('113')).ok).toBe(true);
     expect(parseSnapshotFile(fast('112'))).toMatchObject({
       ok: false,
-      problem: { kind: 'outOfRange', message: expect.stringContaining('Work Speed 70000 is outside its range: a whole number from 0 to 65535') },
+      problem: {
+        kind: 'outOfRange',
+        message: expect.stringContaining('Work Speed 70000 is outside its range: a whole number from 0 to 65535'),
+      },
     });
   });
 
   it('validates a stored record, which has no file header', () => {
     expect(validateSnapshot(record)).toEqual({ ok: true, snapshot: record });
-    expect(validateSnapshot({ ...record, values: { ...values, ppr: -1 } })).toMatchObject({ ok: false, problem: { kind: 'outOfRange' } });
+    expect(validateSnapshot({ ...record, values: { ...values, ppr: -1 } })).toMatchObject({
+      ok: false,
+      problem: { kind: 'outOfRange' },
+    });
     expect(validateSnapshot('text')).toMatchObject({ ok: false, problem: { kind: 'notSnapshot' } });
   });
 
@@ -136,7 +220,16 @@ describe('diffSnapshot', () => {
     const drive: SnapshotValues = { ...values, ppr: 1600, acceleration: 300, position: 123 };
     const rows = diffSnapshot(values, drive);
     expect(rows.map((r) => r.key)).toEqual([
-      'deviceVersion', 'ratedCurrent', 'idleCurrent', 'ppr', 'startSpeed', 'stopSpeed', 'acceleration', 'deceleration', 'workSpeed', 'position',
+      'deviceVersion',
+      'ratedCurrent',
+      'idleCurrent',
+      'ppr',
+      'startSpeed',
+      'stopSpeed',
+      'acceleration',
+      'deceleration',
+      'workSpeed',
+      'position',
     ]);
     expect(rows.filter((r) => r.differs).map((r) => [r.key, r.a, r.b])).toEqual([
       ['ppr', 4000, 1600],

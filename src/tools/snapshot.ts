@@ -38,7 +38,13 @@ export interface SnapshotParameter {
   readonly restoreByDefault: boolean;
 }
 
-function parameter(key: SnapshotKey, label: string, unit: string, writable = true, restoreByDefault = writable): SnapshotParameter {
+function parameter(
+  key: SnapshotKey,
+  label: string,
+  unit: string,
+  writable = true,
+  restoreByDefault = writable,
+): SnapshotParameter {
   return Object.freeze({ key, label, unit, writable, restoreByDefault });
 }
 
@@ -120,7 +126,12 @@ export function serializeSnapshot(record: SnapshotRecord): string {
 }
 
 export function snapshotFileName(record: SnapshotRecord): string {
-  const slug = record.name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || 'snapshot';
+  const slug =
+    record.name
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 40) || 'snapshot';
   const date = record.time.slice(0, 19).replace(/[^0-9T]/g, '');
   return `velmora-${slug}-${date}.json`;
 }

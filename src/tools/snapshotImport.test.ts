@@ -24,8 +24,16 @@ const good: SnapshotRecord = {
   motorId: 3,
   baudRate: 19200,
   values: {
-    deviceVersion: '113', ratedCurrent: 150, idleCurrent: 30, ppr: 4000, startSpeed: 50, stopSpeed: 50,
-    acceleration: 120, deceleration: 120, workSpeed: 1000, position: -2500,
+    deviceVersion: '113',
+    ratedCurrent: 150,
+    idleCurrent: 30,
+    ppr: 4000,
+    startSpeed: 50,
+    stopSpeed: 50,
+    acceleration: 120,
+    deceleration: 120,
+    workSpeed: 1000,
+    position: -2500,
   },
 };
 
@@ -41,17 +49,33 @@ const BROKEN: [string, string, string][] = [
   ['empty', '', 'The file is empty'],
   ['not JSON', 'name;ppr\nConveyor;4000', 'The file is not JSON: '],
   ['another kind of JSON', '{"presets":[{"speed":100}]}', 'The file is JSON but not a Velmora snapshot'],
-  ['a value out of range', edited((j) => (j.values.idleCurrent = 140)),
-    'The snapshot\'s Idle Current 140 is outside its range: a whole number from 0 to 100 (values.idleCurrent)'],
+  [
+    'a value out of range',
+    edited((j) => (j.values.idleCurrent = 140)),
+    "The snapshot's Idle Current 140 is outside its range: a whole number from 0 to 100 (values.idleCurrent)",
+  ],
   ['a missing field', edited((j) => delete j.values.ppr), 'The snapshot has no PPR (values.ppr)'],
-  ['5 MB of text', 'x'.repeat(5 * 1024 * 1024), `snapshot.json is too large: 5242880 bytes, at most ${SNAPSHOT_MAX_CHARS}`],
-  ['a wrong drive version', edited((j) => (j.driveVersion = 'v1.1.3')),
-    'The snapshot\'s drive version (driveVersion) is the text "v1.1.3", not a drive version'],
-  ['a later format', edited((j) => (j.format = 7)), 'The snapshot\'s format 7 is not one this app reads (format 1)'],
-  ['a number given as text', edited((j) => (j.values.acceleration = '120')),
-    'The snapshot\'s Acceleration (values.acceleration) is the text "120", not a number'],
-  ['a baud rate the DTU does not offer', edited((j) => (j.baudRate = 14400)),
-    'The snapshot\'s baud rate (baudRate) 14400 is not one of 2400, 4800, 9600, 19200, 38400, 57600, 115200'],
+  [
+    '5 MB of text',
+    'x'.repeat(5 * 1024 * 1024),
+    `snapshot.json is too large: 5242880 bytes, at most ${SNAPSHOT_MAX_CHARS}`,
+  ],
+  [
+    'a wrong drive version',
+    edited((j) => (j.driveVersion = 'v1.1.3')),
+    'The snapshot\'s drive version (driveVersion) is the text "v1.1.3", not a drive version',
+  ],
+  ['a later format', edited((j) => (j.format = 7)), "The snapshot's format 7 is not one this app reads (format 1)"],
+  [
+    'a number given as text',
+    edited((j) => (j.values.acceleration = '120')),
+    'The snapshot\'s Acceleration (values.acceleration) is the text "120", not a number',
+  ],
+  [
+    'a baud rate the DTU does not offer',
+    edited((j) => (j.baudRate = 14400)),
+    "The snapshot's baud rate (baudRate) 14400 is not one of 2400, 4800, 9600, 19200, 38400, 57600, 115200",
+  ],
 ];
 
 describe('importing a snapshot file', () => {
@@ -120,7 +144,10 @@ describe('the store', () => {
       toolsHost({
         motor: () => world.motor,
         connection: () => world.connection,
-        openStore: async () => ({ store: new MemorySnapshotStore<SnapshotRecord>(), fallbackReason: 'IndexedDB is not available' }),
+        openStore: async () => ({
+          store: new MemorySnapshotStore<SnapshotRecord>(),
+          fallbackReason: 'IndexedDB is not available',
+        }),
       }),
     );
     await settle(memory.load());
@@ -134,10 +161,15 @@ describe('the support report', () => {
     world = await toolsWorld();
     await settle(world.snapshots.readAll());
     await settle(world.motor.queryAcceleration().then((t) => t.ended));
-    expect(await settle(world.reports.share())).toEqual({ ok: true, message: 'Support report downloaded as velmora-report-20250304T050607.txt' });
+    expect(await settle(world.reports.share())).toEqual({
+      ok: true,
+      message: 'Support report downloaded as velmora-report-20250304T050607.txt',
+    });
     const [report] = world.files.shared;
     expect(report.mimeType).toBe('text/plain');
-    expect(report.text).toContain('== DTU ==\nName: DTU-SIM-01\nId: A4:C1:38:5E:21:01\nVersion: unknown\nBaud rate: 9600');
+    expect(report.text).toContain(
+      '== DTU ==\nName: DTU-SIM-01\nId: A4:C1:38:5E:21:01\nVersion: unknown\nBaud rate: 9600',
+    );
     expect(report.text).toContain('== Drive ==\nVersion: 113\nMotor ID: 1\nAttached: yes');
     expect(report.text).toContain('Work speed (RPM): 1000');
     expect(report.text).toContain('== Last snapshot ==\nName: Motor 1 2025-03-04');

@@ -1,12 +1,25 @@
 import type { FileAccess } from '../platform/files';
-import { SnapshotStoreError, type OpenedSnapshotStore, type SnapshotStore, type StoredSnapshot } from '../platform/snapshotStore';
-import { SNAPSHOT_MAX_CHARS, SNAPSHOT_MIME_TYPE, SNAPSHOT_NAME_MAX, serializeSnapshot, snapshotFileName, type SnapshotRecord } from './snapshot';
+import {
+  SnapshotStoreError,
+  type OpenedSnapshotStore,
+  type SnapshotStore,
+  type StoredSnapshot,
+} from '../platform/snapshotStore';
+import {
+  SNAPSHOT_MAX_CHARS,
+  SNAPSHOT_MIME_TYPE,
+  SNAPSHOT_NAME_MAX,
+  serializeSnapshot,
+  snapshotFileName,
+  type SnapshotRecord,
+} from './snapshot';
 import { parseSnapshotFile, validateSnapshot } from './snapshotParse';
 
 export type Saved = StoredSnapshot<SnapshotRecord>;
 
 /** How an operation on the saved snapshots ended; `message` is for the user and the log. */
-export type LibraryResult<T = void> = { readonly ok: true; readonly value: T; readonly message: string } | { readonly ok: false; readonly message: string };
+export type LibraryResult<T = void> =
+  { readonly ok: true; readonly value: T; readonly message: string } | { readonly ok: false; readonly message: string };
 
 export interface LibraryHost {
   openStore(): Promise<OpenedSnapshotStore<SnapshotRecord>>;
@@ -58,7 +71,10 @@ export class SnapshotLibrary {
   async rename(id: number, newName: string): Promise<LibraryResult<Saved>> {
     const name = cleanName(newName);
     if (name === null) return this._refuse(BAD_NAME);
-    return this._guard('rename', async (store) => ({ value: await store.rename(id, name), message: `Snapshot renamed "${name}"` }));
+    return this._guard('rename', async (store) => ({
+      value: await store.rename(id, name),
+      message: `Snapshot renamed "${name}"`,
+    }));
   }
 
   async remove(saved: Saved): Promise<LibraryResult> {
@@ -73,9 +89,13 @@ export class SnapshotLibrary {
     const file = { name: snapshotFileName(record), mimeType: SNAPSHOT_MIME_TYPE, text: serializeSnapshot(record) };
     try {
       const how = await this._host.files().shareOrDownload(file, {
-        onShareFailed: (error) => this._host.log('ERROR', `Sharing ${file.name} failed, downloading it instead: ${describe(error)}`),
+        onShareFailed: (error) =>
+          this._host.log('ERROR', `Sharing ${file.name} failed, downloading it instead: ${describe(error)}`),
       });
-      const message = how === 'cancelled' ? 'Export cancelled' : `Snapshot ${how === 'shared' ? 'shared' : 'downloaded'} as ${file.name}`;
+      const message =
+        how === 'cancelled'
+          ? 'Export cancelled'
+          : `Snapshot ${how === 'shared' ? 'shared' : 'downloaded'} as ${file.name}`;
       return { ok: true, value: undefined, message };
     } catch (error) {
       return this._refuse(`Export of "${record.name}" failed: ${describe(error)}`);
@@ -126,7 +146,9 @@ export class SnapshotLibrary {
       return { ok: true, value, message };
     } catch (error) {
       // The store's own errors already say what was being done.
-      return this._refuse(error instanceof SnapshotStoreError ? error.message : `Could not ${what} snapshots: ${describe(error)}`);
+      return this._refuse(
+        error instanceof SnapshotStoreError ? error.message : `Could not ${what} snapshots: ${describe(error)}`,
+      );
     }
   }
 

@@ -34,8 +34,7 @@ export interface SnapshotProblem {
 }
 
 export type SnapshotParse =
-  | { readonly ok: true; readonly snapshot: SnapshotRecord }
-  | { readonly ok: false; readonly problem: SnapshotProblem };
+  { readonly ok: true; readonly snapshot: SnapshotRecord } | { readonly ok: false; readonly problem: SnapshotProblem };
 
 class Refusal extends Error {
   constructor(readonly problem: SnapshotProblem) {
@@ -50,7 +49,8 @@ function refuse(kind: SnapshotProblemKind, message: string): never {
 function shown(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'string') return `the text ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
+  if (typeof value === 'string')
+    return `the text ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
   if (typeof value === 'object') return 'an object';
   return String(value);
 }
@@ -62,26 +62,32 @@ function isObject(value: unknown): value is Record<string, unknown> {
 type Fields = Record<string, unknown>;
 
 function field(from: Fields, key: string, path: string, label: string): unknown {
-  if (!Object.hasOwn(from, key) || from[key] === undefined) refuse('missingField', `The snapshot has no ${label} (${path})`);
+  if (!Object.hasOwn(from, key) || from[key] === undefined)
+    refuse('missingField', `The snapshot has no ${label} (${path})`);
   return from[key];
 }
 
 function text(from: Fields, key: string, path: string, label: string): string {
   const value = field(from, key, path, label);
-  if (typeof value !== 'string') refuse('wrongType', `The snapshot's ${label} (${path}) is ${shown(value)}, not a text`);
+  if (typeof value !== 'string')
+    refuse('wrongType', `The snapshot's ${label} (${path}) is ${shown(value)}, not a text`);
   return value;
 }
 
 function number(from: Fields, key: string, path: string, label: string): number {
   const value = field(from, key, path, label);
-  if (typeof value !== 'number') refuse('wrongType', `The snapshot's ${label} (${path}) is ${shown(value)}, not a number`);
+  if (typeof value !== 'number')
+    refuse('wrongType', `The snapshot's ${label} (${path}) is ${shown(value)}, not a number`);
   return value;
 }
 
 function version(from: Fields, key: string, path: string, label: string): string {
   const value = text(from, key, path, label);
   if (!isDriveVersion(value)) {
-    refuse('badVersion', `The snapshot's ${label} (${path}) is ${shown(value)}, not a drive version (one to four characters, as the drive reports them)`);
+    refuse(
+      'badVersion',
+      `The snapshot's ${label} (${path}) is ${shown(value)}, not a drive version (one to four characters, as the drive reports them)`,
+    );
   }
   return value;
 }
@@ -112,7 +118,10 @@ function fileRecord(json: unknown): SnapshotRecord {
     refuse('notSnapshot', `The file is JSON but not a Velmora snapshot${kind}`);
   }
   if (json.format !== SNAPSHOT_FORMAT) {
-    refuse('unsupportedFormat', `The snapshot's format ${shown(json.format)} is not one this app reads (format ${SNAPSHOT_FORMAT})`);
+    refuse(
+      'unsupportedFormat',
+      `The snapshot's format ${shown(json.format)} is not one this app reads (format ${SNAPSHOT_FORMAT})`,
+    );
   }
   return record(json);
 }
@@ -130,11 +139,17 @@ function record(json: unknown): SnapshotRecord {
   const driveVersion = version(json, 'driveVersion', 'driveVersion', 'drive version');
   const motorId = number(json, 'motorId', 'motorId', 'motor ID');
   if (!Number.isInteger(motorId) || motorId < RANGES.motorId.min || motorId > RANGES.motorId.max) {
-    refuse('outOfRange', `The snapshot's motor ID (motorId) ${motorId} is outside its range: a whole number from ${RANGES.motorId.min} to ${RANGES.motorId.max}`);
+    refuse(
+      'outOfRange',
+      `The snapshot's motor ID (motorId) ${motorId} is outside its range: a whole number from ${RANGES.motorId.min} to ${RANGES.motorId.max}`,
+    );
   }
   const baudRate = number(json, 'baudRate', 'baudRate', 'baud rate');
   if (!supportedBaudRates.includes(baudRate)) {
-    refuse('outOfRange', `The snapshot's baud rate (baudRate) ${baudRate} is not one of ${supportedBaudRates.join(', ')}`);
+    refuse(
+      'outOfRange',
+      `The snapshot's baud rate (baudRate) ${baudRate} is not one of ${supportedBaudRates.join(', ')}`,
+    );
   }
   return { name, time, driveVersion, motorId, baudRate, values: values(json, driveVersion) };
 }
@@ -157,7 +172,10 @@ export function validateSnapshot(value: unknown): SnapshotParse {
 export function parseSnapshotFile(textOfFile: string): SnapshotParse {
   return settle(() => {
     if (textOfFile.length > SNAPSHOT_MAX_CHARS) {
-      refuse('tooLarge', `The file is too large for a snapshot: ${textOfFile.length} characters, at most ${SNAPSHOT_MAX_CHARS}`);
+      refuse(
+        'tooLarge',
+        `The file is too large for a snapshot: ${textOfFile.length} characters, at most ${SNAPSHOT_MAX_CHARS}`,
+      );
     }
     if (textOfFile.trim() === '') refuse('empty', 'The file is empty');
     let json: unknown;

@@ -39,7 +39,8 @@ export interface RestoreState {
   readonly result: RestoreResult | null;
 }
 
-export const POWER_CYCLE_MESSAGE = 'Restore verified and saved in the drive. Power-cycle the drive for the values to take effect.';
+export const POWER_CYCLE_MESSAGE =
+  'Restore verified and saved in the drive. Power-cycle the drive for the values to take effect.';
 
 const BUSY: ToolResult = { ok: false, message: 'Wait for the snapshot task in progress to finish' };
 
@@ -152,7 +153,10 @@ export class SnapshotProvider extends ChangeNotifier {
       this.comparison = { id, snapshot: saved.record, drive: reading.values, rows };
       this.restoreSelection = new Set(rows.filter((r) => r.selectedByDefault).map((r) => r.key as NumericKey));
       const differing = rows.filter((r) => r.differs).length;
-      return { ok: true, message: differing === 0 ? 'The drive matches the snapshot' : `${differing} parameters differ` };
+      return {
+        ok: true,
+        message: differing === 0 ? 'The drive matches the snapshot' : `${differing} parameters differ`,
+      };
     });
   }
 
@@ -172,7 +176,10 @@ export class SnapshotProvider extends ChangeNotifier {
     if (this.task !== null) return Promise.resolve(BUSY);
     // The comparison has read the drive: its version is known before anything is written.
     if (isOtherDriveVersion(comparison.snapshot, comparison.drive.deviceVersion)) {
-      this.confirmation = { snapshotVersion: comparison.snapshot.driveVersion, driveVersion: comparison.drive.deviceVersion };
+      this.confirmation = {
+        snapshotVersion: comparison.snapshot.driveVersion,
+        driveVersion: comparison.drive.deviceVersion,
+      };
       this.notifyListeners();
       return Promise.resolve({ ok: true, message: '' });
     }

@@ -52,7 +52,10 @@ describe('restore against the simulated drive', () => {
     expect(done.message).toContain('Power-cycle the drive');
     const restore = world.snapshots.restore!;
     expect(restore.result?.kind).toBe('saved');
-    expect(statuses(restore.rows)).toEqual([['ratedCurrent', 'verified'], ['acceleration', 'verified']]);
+    expect(statuses(restore.rows)).toEqual([
+      ['ratedCurrent', 'verified'],
+      ['acceleration', 'verified'],
+    ]);
     // Saved in the drive: the restored values outlive a power cycle.
     expect(afterPowerCycle(world.drive, [REG.ratedCurrent, REG.acceleration])).toEqual([50, 120]);
     // Only the two chosen values and the save were written.
@@ -80,13 +83,19 @@ describe('restore against the simulated drive', () => {
     const traffic: Promise<unknown>[] = [];
     const poll = ModbusCRC._hexToBytes(ModbusCRC.buildFrame(1, 3, '00040002'));
     const timer = setInterval(() => {
-      traffic.push(world.motor.queryDeceleration(), world.motor.sendBackground({ bytes: Uint8Array.from(poll), query: 'position' }));
+      traffic.push(
+        world.motor.queryDeceleration(),
+        world.motor.sendBackground({ bytes: Uint8Array.from(poll), query: 'position' }),
+      );
     }, 30);
     const done = await settle(restoring);
     clearInterval(timer);
     await settle(Promise.all(traffic));
     expect(done.ok).toBe(true);
-    expect(statuses(world.snapshots.restore!.rows)).toEqual([['acceleration', 'verified'], ['deceleration', 'verified']]);
+    expect(statuses(world.snapshots.restore!.rows)).toEqual([
+      ['acceleration', 'verified'],
+      ['deceleration', 'verified'],
+    ]);
     expect(afterPowerCycle(world.drive, [REG.acceleration, REG.deceleration])).toEqual([120, 120]);
   });
 });
@@ -124,7 +133,10 @@ describe('a restore that goes wrong saves nothing in the drive', () => {
       what: 'a write refused with an exception',
       options: () => ({ drive: new RefusingDrive(REG.ppr) }),
       changed: { [REG.ppr]: 1600, [REG.idleCurrent]: 40 },
-      rows: [['idleCurrent', 'verified'], ['ppr', 'writeFailed']],
+      rows: [
+        ['idleCurrent', 'verified'],
+        ['ppr', 'writeFailed'],
+      ],
       why: 'Restore of "Conveyor 3": Write PPR failed: drive exception 4 (Server device failure)',
     },
     {
@@ -132,7 +144,10 @@ describe('a restore that goes wrong saves nothing in the drive', () => {
       // Read 1 is the first reading, 2 the comparison, 3 the backup, 4 the read-back.
       options: () => ({ line: { plan: loseNthRead(REG.idleCurrent, 4) } }),
       changed: { [REG.ppr]: 1600, [REG.idleCurrent]: 40 },
-      rows: [['idleCurrent', 'readBackFailed'], ['ppr', 'verified']],
+      rows: [
+        ['idleCurrent', 'readBackFailed'],
+        ['ppr', 'verified'],
+      ],
       why: 'Restore of "Conveyor 3": Read-back of Idle Current failed: no response from drive',
     },
   ])('$what: the row is marked, the backup exists, the log says why', async ({ options, changed, rows, why }) => {
@@ -147,7 +162,9 @@ describe('a restore that goes wrong saves nothing in the drive', () => {
     await settle(Promise.all(traffic));
 
     expect(done.ok).toBe(false);
-    expect(done.message).toMatch(/^1 of 2 values not verified \((PPR|Idle Current)\): parameters not saved in the drive/);
+    expect(done.message).toMatch(
+      /^1 of 2 values not verified \((PPR|Idle Current)\): parameters not saved in the drive/,
+    );
     expect(statuses(world.snapshots.restore!.rows)).toEqual(rows);
     expect(writesTo(world.drive).some((f) => f.startsWith('0106005A'))).toBe(false);
     // Unsaved, so a power cycle brings back what the drive held before the restore.
@@ -164,7 +181,12 @@ describe('before anything is written', () => {
     world = await toolsWorld();
     const id = await savedSnapshot(world);
     // The same snapshot, as if read from a drive of version 112.
-    const other = { ...world.snapshots.saved[0].record, name: 'Old drive', driveVersion: '112', values: { ...world.snapshots.saved[0].record.values, deviceVersion: '112', ratedCurrent: 75 } };
+    const other = {
+      ...world.snapshots.saved[0].record,
+      name: 'Old drive',
+      driveVersion: '112',
+      values: { ...world.snapshots.saved[0].record.values, deviceVersion: '112', ratedCurrent: 75 },
+    };
     await world.store.put(other);
     await settle(world.snapshots.load());
     const otherId = world.snapshots.saved.find((s) => s.record.name === 'Old drive')!.id;
@@ -184,22 +206,34 @@ describe('before anything is written', () => {
   });
 
   it.each([
-    ['a work speed the drive version cannot hold (D6)', 'workSpeed', 70_000, 'Work Speed 70000 is outside its range: a whole number from 0 to 65535'],
+    [
+      'a work speed the drive version cannot hold (D6)',
+      'workSpeed',
+      70_000,
+      'Work Speed 70000 is outside its range: a whole number from 0 to 65535',
+    ],
     ['no parameter selected', null, 0, 'no parameter selected'],
   ] as const)('%s: refused with its reason, nothing written or stored', async (_what, key, value, reason) => {
     world = await toolsWorld({ drive: new SimulatedDrive({ version: '112' }) });
     const id = await savedSnapshot(world);
     const record = world.snapshots.saved[0].record;
     if (key !== null) {
-      await world.store.put({ ...record, driveVersion: '113', values: { ...record.values, deviceVersion: '113', [key]: value } }, id);
+      await world.store.put(
+        { ...record, driveVersion: '113', values: { ...record.values, deviceVersion: '113', [key]: value } },
+        id,
+      );
     }
     await settle(world.snapshots.load());
     await settle(world.snapshots.compare(id));
-    if (key === null) for (const k of [...world.snapshots.restoreSelection]) world.snapshots.toggleRestoreRow(k as NumericKey);
+    if (key === null)
+      for (const k of [...world.snapshots.restoreSelection]) world.snapshots.toggleRestoreRow(k as NumericKey);
     const writes = writesTo(world.drive).length;
     const stored = world.snapshots.saved.length;
 
-    const done = key === null ? await settle(world.snapshots.startRestore()) : (await settle(world.snapshots.startRestore()), await settle(world.snapshots.confirmRestore()));
+    const done =
+      key === null
+        ? await settle(world.snapshots.startRestore())
+        : (await settle(world.snapshots.startRestore()), await settle(world.snapshots.confirmRestore()));
     expect(done).toEqual({ ok: false, message: `Restore of "Conveyor 3" refused, nothing written: ${reason}` });
     expect(writesTo(world.drive)).toHaveLength(writes);
     expect(world.snapshots.saved).toHaveLength(stored);
@@ -209,7 +243,10 @@ describe('before anything is written', () => {
   it('without a drive attached nothing is read, and it says so', async () => {
     world = await toolsWorld();
     world.motor.detach();
-    expect(await settle(world.snapshots.readAll())).toEqual({ ok: false, message: 'No drive connected: connect to a DTU first' });
+    expect(await settle(world.snapshots.readAll())).toEqual({
+      ok: false,
+      message: 'No drive connected: connect to a DTU first',
+    });
     expect(world.snapshots.lastRead).toBeNull();
   });
 });

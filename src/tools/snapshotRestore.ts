@@ -31,7 +31,12 @@ export type RestoreResult =
   /** Every value verified and saved in the drive: a power cycle makes them take effect. */
   | { readonly kind: 'saved'; readonly backupName: string; readonly rows: readonly RestoreRow[] }
   /** Some value did not verify, or the save was not acknowledged: nothing saved in the drive. */
-  | { readonly kind: 'notSaved'; readonly backupName: string; readonly rows: readonly RestoreRow[]; readonly message: string }
+  | {
+      readonly kind: 'notSaved';
+      readonly backupName: string;
+      readonly rows: readonly RestoreRow[];
+      readonly message: string;
+    }
   /** Nothing was written. */
   | { readonly kind: 'refused'; readonly message: string }
   /** The drive is of another version than the snapshot, and the user has not confirmed yet. */
@@ -72,22 +77,31 @@ export async function restoreSnapshot(host: RestoreHost, request: RestoreRequest
   const { snapshot } = request;
   const { motor } = host;
   const chosen = new Set(request.keys);
-  const keys = SNAPSHOT_PARAMETERS.map((p) => p.key).filter((k): k is NumericKey => k !== 'deviceVersion' && chosen.has(k));
+  const keys = SNAPSHOT_PARAMETERS.map((p) => p.key).filter(
+    (k): k is NumericKey => k !== 'deviceVersion' && chosen.has(k),
+  );
   if (keys.length === 0) return refused(host, snapshot, 'no parameter selected');
 
   const before = await readDriveValues(motor, 'Backup read of');
   if (!before.ok) return refused(host, snapshot, `no backup could be read (${before.message})`);
   const driveVersion = before.values.deviceVersion;
-  if (driveVersion !== snapshot.driveVersion && !request.otherVersionConfirmed) return { kind: 'needsConfirmation', driveVersion };
+  if (driveVersion !== snapshot.driveVersion && !request.otherVersionConfirmed)
+    return { kind: 'needsConfirmation', driveVersion };
   // D6, against the drive it goes to: its version decides the work speed's register.
-  const outOfRange = keys.map((k) => checkParameterValue(k, snapshot.values[k], driveVersion)).filter((p) => p !== null);
+  const outOfRange = keys
+    .map((k) => checkParameterValue(k, snapshot.values[k], driveVersion))
+    .filter((p) => p !== null);
   if (outOfRange.length > 0) return refused(host, snapshot, outOfRange.join('; '));
 
   let backupName: string;
   try {
     backupName = await host.saveBackup(before.values);
   } catch (error) {
-    return refused(host, snapshot, `the backup could not be saved (${error instanceof Error ? error.message : String(error)})`);
+    return refused(
+      host,
+      snapshot,
+      `the backup could not be saved (${error instanceof Error ? error.message : String(error)})`,
+    );
   }
   host.log('INFO', `Restore of "${snapshot.name}": the drive as it was is saved as "${backupName}"`);
   host.writing?.();
@@ -118,11 +132,18 @@ export async function restoreSnapshot(host: RestoreHost, request: RestoreRequest
     host.log('ERROR', `Restore of "${snapshot.name}": ${message}`);
     return { kind: 'notSaved', backupName, rows, message };
   }
-  host.log('INFO', `Restore of "${snapshot.name}": ${rows.length} values written, verified and saved; power-cycle the drive`);
+  host.log(
+    'INFO',
+    `Restore of "${snapshot.name}": ${rows.length} values written, verified and saved; power-cycle the drive`,
+  );
   return { kind: 'saved', backupName, rows };
 }
 
-async function writeAndVerify(motor: MotorProvider, row: RestoreRow, progress: (status: RowStatus) => void): Promise<RowStatus> {
+async function writeAndVerify(
+  motor: MotorProvider,
+  row: RestoreRow,
+  progress: (status: RowStatus) => void,
+): Promise<RowStatus> {
   const access = WRITE_ACCESS[row.key];
   progress({ kind: 'writing' });
   const written = outcomeFailure(`Write ${row.label}`, await (await access.write(motor, row.target)).ended);

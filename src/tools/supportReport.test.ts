@@ -10,8 +10,16 @@ const snapshot: SnapshotRecord = {
   motorId: 3,
   baudRate: 115200,
   values: {
-    deviceVersion: '113', ratedCurrent: 150, idleCurrent: 30, ppr: 4000, startSpeed: 50, stopSpeed: 50,
-    acceleration: 120, deceleration: 120, workSpeed: 1000, position: -2500,
+    deviceVersion: '113',
+    ratedCurrent: 150,
+    idleCurrent: 30,
+    ppr: 4000,
+    startSpeed: 50,
+    stopSpeed: 50,
+    acceleration: 120,
+    deceleration: 120,
+    workSpeed: 1000,
+    position: -2500,
   },
 };
 
@@ -23,7 +31,11 @@ function input(): SupportReportInput {
     app: { version: '0.1.0', userAgent: 'Mozilla/5.0 (Linux; Android 14)', bluetooth: 'Web Bluetooth' },
     dtu: { name: 'DTU-7F21', id: 'dev-1', version: null, baudRate: 115200, status: '✅ DTU ready (115200 8N1 HEX)' },
     drive: { version: '113', motorId: 3, connected: true },
-    settings: [['Poll rate', '20 Hz'], ['Stop when the app is hidden', true], ['Note', 'two\nlines']],
+    settings: [
+      ['Poll rate', '20 Hz'],
+      ['Stop when the app is hidden', true],
+      ['Note', 'two\nlines'],
+    ],
     statistics: stats.figures(60_000, 115200),
     lastSnapshot: snapshot,
     logText: '12:00:01 TX Sent\n    └─ 010300020002C40B\n12:00:01 RX Response\n',
@@ -42,20 +54,45 @@ describe('supportReport', () => {
   it('has its sections in order, each with what was given', () => {
     const report = supportReport(input());
     const titles = report.split('\n').filter((l) => l.startsWith('== '));
-    expect(titles).toEqual(['== App ==', '== DTU ==', '== Drive ==', '== Settings ==', '== Link statistics ==', '== Last snapshot ==', '== Communication log ==']);
+    expect(titles).toEqual([
+      '== App ==',
+      '== DTU ==',
+      '== Drive ==',
+      '== Settings ==',
+      '== Link statistics ==',
+      '== Last snapshot ==',
+      '== Communication log ==',
+    ]);
     expect(sectionOf(report, 'DTU')).toEqual([
-      'Name: DTU-7F21', 'Id: dev-1', 'Version: unknown', 'Baud rate: 115200', 'Status: ✅ DTU ready (115200 8N1 HEX)',
+      'Name: DTU-7F21',
+      'Id: dev-1',
+      'Version: unknown',
+      'Baud rate: 115200',
+      'Status: ✅ DTU ready (115200 8N1 HEX)',
     ]);
     expect(sectionOf(report, 'Drive')).toEqual(['Version: 113', 'Motor ID: 3', 'Attached: yes']);
     // A value with a line break stays on its line, so the sections stay readable.
-    expect(sectionOf(report, 'Settings')).toEqual(['Poll rate: 20 Hz', 'Stop when the app is hidden: true', 'Note: two lines']);
+    expect(sectionOf(report, 'Settings')).toEqual([
+      'Poll rate: 20 Hz',
+      'Stop when the app is hidden: true',
+      'Note: two lines',
+    ]);
     expect(sectionOf(report, 'Link statistics')[0]).toBe('Link statistics over 60.0 s at 115200 baud');
-    expect(sectionOf(report, 'Last snapshot')).toEqual(expect.arrayContaining(['Name: Conveyor 3', 'PPR: 4000 pulses/rev', 'Device Version: 113', 'Position: -2500 pulses']));
+    expect(sectionOf(report, 'Last snapshot')).toEqual(
+      expect.arrayContaining([
+        'Name: Conveyor 3',
+        'PPR: 4000 pulses/rev',
+        'Device Version: 113',
+        'Position: -2500 pulses',
+      ]),
+    );
   });
 
   it('carries the communication log exactly as the clipboard export has it', () => {
     const report = supportReport(input());
-    expect(report.endsWith('== Communication log ==\n12:00:01 TX Sent\n    └─ 010300020002C40B\n12:00:01 RX Response\n')).toBe(true);
+    expect(
+      report.endsWith('== Communication log ==\n12:00:01 TX Sent\n    └─ 010300020002C40B\n12:00:01 RX Response\n'),
+    ).toBe(true);
   });
 
   it('says what is missing rather than leaving it out', () => {

@@ -61,23 +61,32 @@ export function supportReport(input: SupportReportInput): string {
     'Velmora support report',
     `Generated: ${oneLine(input.generatedAt)}`,
     '',
-    ...section('App', pairs([
-      ['Version', input.app.version],
-      ['Browser', input.app.userAgent],
-      ['Bluetooth', input.app.bluetooth],
-    ])),
-    ...section('DTU', pairs([
-      ['Name', input.dtu.name],
-      ['Id', input.dtu.id],
-      ['Version', input.dtu.version],
-      ['Baud rate', input.dtu.baudRate],
-      ['Status', input.dtu.status],
-    ])),
-    ...section('Drive', pairs([
-      ['Version', input.drive.version],
-      ['Motor ID', input.drive.motorId],
-      ['Attached', input.drive.connected ? 'yes' : 'no'],
-    ])),
+    ...section(
+      'App',
+      pairs([
+        ['Version', input.app.version],
+        ['Browser', input.app.userAgent],
+        ['Bluetooth', input.app.bluetooth],
+      ]),
+    ),
+    ...section(
+      'DTU',
+      pairs([
+        ['Name', input.dtu.name],
+        ['Id', input.dtu.id],
+        ['Version', input.dtu.version],
+        ['Baud rate', input.dtu.baudRate],
+        ['Status', input.dtu.status],
+      ]),
+    ),
+    ...section(
+      'Drive',
+      pairs([
+        ['Version', input.drive.version],
+        ['Motor ID', input.drive.motorId],
+        ['Attached', input.drive.connected ? 'yes' : 'no'],
+      ]),
+    ),
     ...section('Settings', input.settings.length === 0 ? ['(none)'] : pairs(input.settings)),
     ...section('Link statistics', input.statistics ? statisticsLines(input.statistics) : ['Not collected']),
     ...section('Last snapshot', snapshotLines(input.lastSnapshot)),

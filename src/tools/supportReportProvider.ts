@@ -4,7 +4,12 @@ import { platform } from '../platform/registry';
 import { logText } from '../screens/control/copyLogs';
 import type { SnapshotRecord } from './snapshot';
 import type { ToolResult } from './snapshotProvider';
-import { supportReport, supportReportFileName, SUPPORT_REPORT_MIME_TYPE, type SupportReportInput } from './supportReport';
+import {
+  supportReport,
+  supportReportFileName,
+  SUPPORT_REPORT_MIME_TYPE,
+  type SupportReportInput,
+} from './supportReport';
 import type { ToolsHost } from './toolsHost';
 
 const BLUETOOTH: Readonly<Record<typeof platform.bleKind, string>> = {
@@ -43,7 +48,11 @@ export class SupportReportProvider extends ChangeNotifier {
         baudRate: connection.isConnected ? connection.baudRate : null,
         status: connection.dtuStatus,
       },
-      drive: { version: motor.deviceVersion === '' ? null : motor.deviceVersion, motorId: motor.motorId, connected: motor.isConnected },
+      drive: {
+        version: motor.deviceVersion === '' ? null : motor.deviceVersion,
+        motorId: motor.motorId,
+        connected: motor.isConnected,
+      },
       settings: [
         ['Transport', connection.connectionType.name.toUpperCase()],
         ['Baud rate', connection.baudRate],
@@ -71,9 +80,14 @@ export class SupportReportProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const input = this.input();
-      const file = { name: supportReportFileName(input.generatedAt), mimeType: SUPPORT_REPORT_MIME_TYPE, text: supportReport(input) };
+      const file = {
+        name: supportReportFileName(input.generatedAt),
+        mimeType: SUPPORT_REPORT_MIME_TYPE,
+        text: supportReport(input),
+      };
       const how = await this._host.files().shareOrDownload(file, {
-        onShareFailed: (error) => motor.addLog('ERROR', `Sharing ${file.name} failed, downloading it instead: ${describe(error)}`),
+        onShareFailed: (error) =>
+          motor.addLog('ERROR', `Sharing ${file.name} failed, downloading it instead: ${describe(error)}`),
       });
       if (how === 'cancelled') return { ok: true, message: 'Report not shared' };
       const message = `Support report ${how === 'shared' ? 'shared' : 'downloaded'} as ${file.name}`;

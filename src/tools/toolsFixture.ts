@@ -103,7 +103,12 @@ export async function toolsWorld(options: SimulatedDtuOptions & { baudRate?: num
   };
   if (options.baudRate !== undefined) connection.setBaudRate(options.baudRate);
   const device = new ConnectionDevice(dtu.remoteId, dtu.platformName, -50, ConnectionType.ble, false);
-  await settle(connection.connect(device, makeActionReceiver(connection, () => motor, device)));
+  await settle(
+    connection.connect(
+      device,
+      makeActionReceiver(connection, () => motor, device),
+    ),
+  );
   // The hand-off comes 500 ms later, then the version query.
   await vi.advanceTimersByTimeAsync(1500);
   return world;

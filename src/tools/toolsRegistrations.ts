@@ -5,13 +5,18 @@ import { BusScanProviderKey, SnapshotProviderKey, SupportReportProviderKey } fro
 import { toolsHost, type ToolsHost } from './toolsHost';
 
 /** The drive tools' holders, working through the drive controller and connection manager given. */
-export function toolsRegistrations(parts: Pick<ToolsHost, 'motor' | 'connection'> & Partial<ToolsHost>): ProviderRegistration[] {
+export function toolsRegistrations(
+  parts: Pick<ToolsHost, 'motor' | 'connection'> & Partial<ToolsHost>,
+): ProviderRegistration[] {
   const host = toolsHost(parts);
   let snapshots: SnapshotProvider | null = null;
   const snapshotProvider = () => (snapshots ??= new (loadedTools().SnapshotProvider)(host));
   return [
     provide(SnapshotProviderKey, snapshotProvider),
     provide(BusScanProviderKey, () => new (loadedTools().BusScanProvider)(host)),
-    provide(SupportReportProviderKey, () => new (loadedTools().SupportReportProvider)(host, () => snapshotProvider().lastRead)),
+    provide(
+      SupportReportProviderKey,
+      () => new (loadedTools().SupportReportProvider)(host, () => snapshotProvider().lastRead),
+    ),
   ];
 }

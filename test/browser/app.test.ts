@@ -75,7 +75,9 @@ describe('a connected session with the simulated DTU', () => {
     await expectNoSeriousViolations(page, 'the connection screen');
     await button(page, 'Scan Devices').click();
     await page.getByText('RS485-SIM-02').waitFor();
-    await expect.poll(() => page.locator('.device-name').allTextContents(), POLL).toEqual(['DTU-SIM-01', 'RS485-SIM-02']);
+    await expect
+      .poll(() => page.locator('.device-name').allTextContents(), POLL)
+      .toEqual(['DTU-SIM-01', 'RS485-SIM-02']);
     // The nameless simulated device is not offered.
     await expect(page.getByText('5C:F3:70:9A:44:10').count()).resolves.toBe(0);
   });
@@ -197,7 +199,10 @@ describe('a connected session with the simulated DTU', () => {
     const before = (await shownLog(page)).length;
     await button(page, 'Apply All Parameters').click();
     await expect
-      .poll(async () => (await logSince(page, before)).map((e) => `${e.type} ${e.message}`), { ...POLL, timeout: 15_000 })
+      .poll(async () => (await logSince(page, before)).map((e) => `${e.type} ${e.message}`), {
+        ...POLL,
+        timeout: 15_000,
+      })
       .toContain('INFO === All Parameters Applied Successfully ===');
     const added = await logSince(page, before);
     expect(`${added[0].type} ${added[0].message}`).toBe('INFO === Applying All Parameters ===');
@@ -217,7 +222,7 @@ describe('a connected session with the simulated DTU', () => {
     expect(`${added.at(-1)?.type} ${added.at(-1)?.message}`).toBe('INFO === All Parameters Applied Successfully ===');
   });
 
-  it('keeps each tab\'s scroll position and fields across tab switches', async () => {
+  it("keeps each tab's scroll position and fields across tab switches", async () => {
     await tab(page, 'Control');
     const top = await scrollInside(page, '#tab-panel-0', 300);
     expect(top).toBeGreaterThan(100);

@@ -4,7 +4,6 @@ import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 export { withCrc } from '../support/frames';
 
-
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 export interface AppSession {
@@ -144,7 +143,8 @@ export function layoutProblems(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       if (box.width === 0 || style.visibility === 'hidden' || el.closest('[inert]')) continue;
       const labelled = el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el.labels?.[0] : undefined;
-      const name = el.getAttribute('aria-label') ?? labelled?.textContent?.trim() ?? el.textContent?.trim() ?? el.tagName;
+      const name =
+        el.getAttribute('aria-label') ?? labelled?.textContent?.trim() ?? el.textContent?.trim() ?? el.tagName;
       const small = name === 'Copy' || name === 'Clear' ? { w: 70, h: 36 } : { w: 48, h: 48 };
       if (box.width < small.w - 0.5 || box.height < small.h - 0.5) {
         problems.push(`"${name}" is ${Math.round(box.width)}x${Math.round(box.height)} px`);
@@ -179,7 +179,13 @@ export async function inViewport(locator: Locator): Promise<boolean> {
   return locator.evaluate((el) => {
     const box = el.getBoundingClientRect();
     const { clientWidth, clientHeight } = document.documentElement;
-    return box.width > 0 && box.top >= -0.5 && box.left >= -0.5 && box.bottom <= clientHeight + 0.5 && box.right <= clientWidth + 0.5;
+    return (
+      box.width > 0 &&
+      box.top >= -0.5 &&
+      box.left >= -0.5 &&
+      box.bottom <= clientHeight + 0.5 &&
+      box.right <= clientWidth + 0.5
+    );
   });
 }
 
@@ -187,7 +193,12 @@ export async function inViewport(locator: Locator): Promise<boolean> {
  * As `openApp`, at another query (`?ble=web` for Web Bluetooth), with an optional script that
  * runs in the page before the app's own (to wrap `navigator.bluetooth.requestDevice`, say).
  */
-export async function openAppWith(browser: Browser, appUrl: string, search: string, initScript?: string): Promise<AppSession> {
+export async function openAppWith(
+  browser: Browser,
+  appUrl: string,
+  search: string,
+  initScript?: string,
+): Promise<AppSession> {
   const origin = new URL(appUrl).origin;
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });

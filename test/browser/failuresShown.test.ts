@@ -75,7 +75,9 @@ describe('a DTU set to a baud rate the drive does not speak', () => {
   it('keeps a failed Stop on screen until it is dismissed, on every tab', async () => {
     await button(page, 'Stop').click();
     const alert = page.getByRole('alert');
-    await expect.poll(() => alert.textContent(), POLL).toMatch(/^Stop failed: no response from drive\. The motor may still be running\./);
+    await expect
+      .poll(() => alert.textContent(), POLL)
+      .toMatch(/^Stop failed: no response from drive\. The motor may still be running\./);
     await expectNoSeriousViolations(page, 'a Stop alert');
     await tab(page, 'Parameters');
     // Longer than any transient bar stands.
@@ -127,7 +129,8 @@ describe('a drive that answers', () => {
     await typeInto(page, 'Stop Speed(RPM)', '12.5');
     const before = (await shownLog(page)).length;
     await button(page, 'Apply All Parameters').click();
-    const stopped = 'Apply All Parameters stopped: Rated Current(cA), Stop Speed(RPM) refused, nothing was sent or saved';
+    const stopped =
+      'Apply All Parameters stopped: Rated Current(cA), Stop Speed(RPM) refused, nothing was sent or saved';
     await expect.poll(() => bar(page).textContent(), POLL).toBe(stopped);
     await page.waitForTimeout(500);
     const added = (await logLines(page)).slice(before);
@@ -164,7 +167,7 @@ describe('a drive that answers', () => {
     await expect(inViewport(button(page, 'Copy'))).resolves.toBe(true);
   });
 
-  it('shows the move fields\' range whole at phone width', async () => {
+  it("shows the move fields' range whole at phone width", async () => {
     await tab(page, 'Control');
     await typeInto(page, 'Relative Position', '');
     const hint = field(page, 'Relative Position');
@@ -174,7 +177,10 @@ describe('a drive that answers', () => {
       const card = el.closest('.position-card')?.getBoundingClientRect();
       const box = text?.getBoundingClientRect();
       if (!text || !card || !box) return null;
-      return { text: text.textContent, cut: text.scrollWidth > text.clientWidth || box.right > card.right || box.left < card.left };
+      return {
+        text: text.textContent,
+        cut: text.scrollWidth > text.clientWidth || box.right > card.right || box.left < card.left,
+      };
     });
     expect(described).toEqual({ text: '-2147483648 ~ 2147483647', cut: false });
   });

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { button, field, layoutProblems, logMessages, openApp, seriousAxeViolations, tab, typeInto, type AppSession } from './appPage';
+import {
+  button,
+  field,
+  layoutProblems,
+  logMessages,
+  openApp,
+  seriousAxeViolations,
+  tab,
+  typeInto,
+  type AppSession,
+} from './appPage';
 import { launchChromium } from './chromium';
 
 // The built app with the simulated DTUs (`?ble=sim`): the persistent Stop, the stop when the page
@@ -34,7 +44,8 @@ function drives(page: Page, dtu: number): Promise<DriveState[]> {
       log: readonly string[];
       motion: { isMoving: boolean; position: number };
     }
-    const world = (window as unknown as { velmoraSimulated: { devices: { line: { drives: SimDrive[] } | null }[] } }).velmoraSimulated;
+    const world = (window as unknown as { velmoraSimulated: { devices: { line: { drives: SimDrive[] } | null }[] } })
+      .velmoraSimulated;
     return (world.devices[index].line?.drives ?? []).map((d) => ({
       address: d.address,
       moving: d.motion.isMoving,
@@ -48,7 +59,9 @@ const first = async (page: Page) => (await drives(page, 0))[0];
 
 /** Stopped, and its position no longer changes. */
 async function expectStandingStill(page: Page, dtu: number): Promise<void> {
-  await expect.poll(async () => (await drives(page, dtu)).map((d) => d.moving), POLL).toEqual((await drives(page, dtu)).map(() => false));
+  await expect
+    .poll(async () => (await drives(page, dtu)).map((d) => d.moving), POLL)
+    .toEqual((await drives(page, dtu)).map(() => false));
   const before = (await drives(page, dtu)).map((d) => d.position);
   await page.waitForTimeout(400);
   expect((await drives(page, dtu)).map((d) => d.position)).toEqual(before);
@@ -103,14 +116,17 @@ describe('one drive behind DTU-SIM-01', () => {
     await session?.context.close();
   });
 
-  it.each(['Control', 'Parameters', 'Logs'] as const)('stops a continuous run with the Stop above the tab bar on the %s tab', async (name) => {
-    await runForward(page);
-    await tab(page, name);
-    await stopBar(page).click();
-    await expectStandingStill(page, 0);
-    await tab(page, 'Control');
-    await expect(button(page, 'Forward').getAttribute('aria-pressed')).resolves.toBe('false');
-  });
+  it.each(['Control', 'Parameters', 'Logs'] as const)(
+    'stops a continuous run with the Stop above the tab bar on the %s tab',
+    async (name) => {
+      await runForward(page);
+      await tab(page, name);
+      await stopBar(page).click();
+      await expectStandingStill(page, 0);
+      await tab(page, 'Control');
+      await expect(button(page, 'Forward').getAttribute('aria-pressed')).resolves.toBe('false');
+    },
+  );
 
   it('stops when the page is hidden while a run is latched, and says why', async () => {
     await runForward(page);

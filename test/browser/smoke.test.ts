@@ -16,7 +16,9 @@ describe('chromium harness', () => {
     const site = await serveHtml('<p>x</p>');
     const page = await browser.newPage();
     await page.goto(site.url);
-    expect(await page.evaluate(() => typeof (navigator as unknown as { bluetooth?: unknown }).bluetooth)).toBe('object');
+    expect(await page.evaluate(() => typeof (navigator as unknown as { bluetooth?: unknown }).bluetooth)).toBe(
+      'object',
+    );
     await page.close();
     await site.close();
   });

@@ -29,9 +29,11 @@ async function connect(page: Page, dtu: string): Promise<void> {
 }
 
 const toolsTab = (page: Page) => page.getByRole('tab', { name: /Tools/ }).click();
-const otherTab = (page: Page, name: 'Control' | 'Parameters' | 'Logs') => page.getByRole('tab', { name: new RegExp(name) }).click();
+const otherTab = (page: Page, name: 'Control' | 'Parameters' | 'Logs') =>
+  page.getByRole('tab', { name: new RegExp(name) }).click();
 const bar = (page: Page) => page.locator('.message-bar');
-const differingRows = (page: Page) => page.locator('.compare-row-differs th').evaluateAll((cells) => cells.map((c) => c.firstChild?.textContent));
+const differingRows = (page: Page) =>
+  page.locator('.compare-row-differs th').evaluateAll((cells) => cells.map((c) => c.firstChild?.textContent));
 
 /** Soft, so a finding does not stop the scenario. */
 async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
@@ -65,8 +67,16 @@ describe('snapshots on the first simulated DTU', () => {
     await button(page, 'Read All').click();
     await page.locator('.value-list').waitFor();
     expect(await page.locator('.value-row').allTextContents()).toEqual([
-      'Device Version113', 'Rated Current50 cA', 'Idle Current30 %', 'PPR4000 pulses/rev', 'Start Speed50 RPM',
-      'Stop Speed50 RPM', 'Acceleration120 ms', 'Deceleration120 ms', 'Work Speed1000 RPM', 'Position0 pulses',
+      'Device Version113',
+      'Rated Current50 cA',
+      'Idle Current30 %',
+      'PPR4000 pulses/rev',
+      'Start Speed50 RPM',
+      'Stop Speed50 RPM',
+      'Acceleration120 ms',
+      'Deceleration120 ms',
+      'Work Speed1000 RPM',
+      'Position0 pulses',
     ]);
     await page.getByLabel('Snapshot name').fill('Conveyor 3');
     await button(page, 'Save Snapshot').click();
@@ -109,7 +119,12 @@ describe('snapshots on the first simulated DTU', () => {
     const file = await downloaded(page, () => button(page, 'Export').click());
     expect(file.name).toMatch(/^velmora-conveyor-3-\d{8}T\d{6}\.json$/);
     const json = JSON.parse(file.text);
-    expect(json).toMatchObject({ kind: 'velmora.snapshot', format: 1, name: 'Conveyor 3', values: { ratedCurrent: 50, ppr: 4000 } });
+    expect(json).toMatchObject({
+      kind: 'velmora.snapshot',
+      format: 1,
+      name: 'Conveyor 3',
+      values: { ratedCurrent: 50, ppr: 4000 },
+    });
 
     const path = join(tmpdir(), file.name);
     await writeFile(path, file.text);
@@ -123,9 +138,11 @@ describe('snapshots on the first simulated DTU', () => {
       mimeType: 'application/json',
       buffer: Buffer.from(JSON.stringify({ ...json, values: { ...json.values, idleCurrent: 250 } })),
     });
-    await expect.poll(() => bar(page).textContent(), POLL).toBe(
-      'Import of settings.json refused: The snapshot\'s Idle Current 250 is outside its range: a whole number from 0 to 100 (values.idleCurrent)',
-    );
+    await expect
+      .poll(() => bar(page).textContent(), POLL)
+      .toBe(
+        "Import of settings.json refused: The snapshot's Idle Current 250 is outside its range: a whole number from 0 to 100 (values.idleCurrent)",
+      );
     expect(await page.locator('.snapshot-item').count()).toBe(items);
     expect((await logMessages(page)).at(-1)).toMatch(/^ERROR Import of settings\.json refused/);
   });
@@ -135,9 +152,9 @@ describe('snapshots on the first simulated DTU', () => {
     await page.goto(`${appUrl}?ble=sim`);
     await connect(page, 'DTU-SIM-01');
     await toolsTab(page);
-    await expect.poll(() => page.locator('.snapshot-name').allTextContents(), POLL).toEqual([
-      'Conveyor 3', 'Backup before Conveyor 3', 'Conveyor 3',
-    ]);
+    await expect
+      .poll(() => page.locator('.snapshot-name').allTextContents(), POLL)
+      .toEqual(['Conveyor 3', 'Backup before Conveyor 3', 'Conveyor 3']);
   });
 
   it('"Share Report" delivers one text file with the versions, settings, snapshot and log', async () => {
@@ -145,8 +162,15 @@ describe('snapshots on the first simulated DTU', () => {
     await page.locator('.value-list').waitFor();
     const report = await downloaded(page, () => button(page, 'Share Report').click());
     expect(report.name).toMatch(/^velmora-report-\d{8}T\d{6}\.txt$/);
-    for (const part of ['Velmora support report', '== DTU ==\nName: DTU-SIM-01', '== Drive ==\nVersion: 113', 'Bluetooth: Simulated Bluetooth',
-      '== Last snapshot ==', 'PPR: 4000 pulses/rev', '== Communication log ==']) {
+    for (const part of [
+      'Velmora support report',
+      '== DTU ==\nName: DTU-SIM-01',
+      '== Drive ==\nVersion: 113',
+      'Bluetooth: Simulated Bluetooth',
+      '== Last snapshot ==',
+      'PPR: 4000 pulses/rev',
+      '== Communication log ==',
+    ]) {
       expect(report.text).toContain(part);
     }
     expect(session.problems).toEqual([]);
@@ -173,14 +197,19 @@ describe('the bus scan on the first simulated DTU, whose bus has a drive at 1920
     await page.getByRole('button', { name: 'Use address 1 at 9600 baud' }).waitFor(POLL);
     await page.getByText(/at 9600 baud, about \d+ (min \d+ )?s left/).waitFor();
     await page.getByRole('button', { name: 'Use address 3 at 19200 baud' }).waitFor(POLL);
-    expect(await page.locator('.scan-result-detail').allTextContents()).toEqual(['9600 baud · Version 113', '19200 baud · Version 112']);
+    expect(await page.locator('.scan-result-detail').allTextContents()).toEqual([
+      '9600 baud · Version 113',
+      '19200 baud · Version 112',
+    ]);
     await expectNoSeriousViolations(page, 'the bus scan');
     await button(page, 'Cancel').click();
     await button(page, 'Scan Bus').waitFor(POLL);
     const log = await logMessages(page);
     expect(log.filter((l) => l.startsWith('INFO Bus scan'))).toEqual([
       'INFO Bus scan: addresses 1 to 247 at every baud rate',
-      expect.stringMatching(/^INFO Bus scan cancelled: 2 devices found in [\d.]+ s \(1 at 9600 baud: Version 113; 3 at 19200 baud: Version 112\)$/),
+      expect.stringMatching(
+        /^INFO Bus scan cancelled: 2 devices found in [\d.]+ s \(1 at 9600 baud: Version 113; 3 at 19200 baud: Version 112\)$/,
+      ),
     ]);
     // No write went out during the scan.
     expect(log.filter((l) => /^INFO (Set|Parameters saved)/.test(l))).toEqual([]);
@@ -191,7 +220,9 @@ describe('the bus scan on the first simulated DTU, whose bus has a drive at 1920
 
     await page.getByRole('button', { name: 'Use address 3 at 19200 baud' }).click();
     await expect.poll(() => bar(page).textContent(), POLL).toBe('Motor ID 3 at 19200 baud');
-    expect((await logMessages(page)).filter((l) => l.startsWith('INFO Device Version'))).toContain('INFO Device Version: 112');
+    expect((await logMessages(page)).filter((l) => l.startsWith('INFO Device Version'))).toContain(
+      'INFO Device Version: 112',
+    );
     expect(session.problems).toEqual([]);
   });
 });

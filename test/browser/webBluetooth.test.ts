@@ -15,13 +15,22 @@ const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 
-interface PeerOperation { type: string; data?: string; writeType?: string }
+interface PeerOperation {
+  type: string;
+  data?: string;
+  writeType?: string;
+}
 
 async function bundleAdapter(): Promise<string> {
   const entry = fileURLToPath(new URL('../../src/platform/ble/webBluetooth.ts', import.meta.url));
   const result = await build({
-    entryPoints: [entry], bundle: true, format: 'iife', globalName: 'VelmoraBle',
-    target: 'es2022', write: false, logLevel: 'silent',
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    globalName: 'VelmoraBle',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
   });
   return result.outputFiles[0].text;
 }
@@ -58,29 +67,45 @@ describe('WebBluetoothClient in Chromium', () => {
     bluetooth = await browser.newBrowserCDPSession();
     await bluetooth.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     await bluetooth.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address: ADDRESS, name: NAME, manufacturerData: [], knownServiceUuids: [FFE0],
+      address: ADDRESS,
+      name: NAME,
+      manufacturerData: [],
+      knownServiceUuids: [FFE0],
     });
-    const { serviceId } = await bluetooth.send('BluetoothEmulation.addService', { address: ADDRESS, serviceUuid: FFE0 });
+    const { serviceId } = await bluetooth.send('BluetoothEmulation.addService', {
+      address: ADDRESS,
+      serviceUuid: FFE0,
+    });
     ({ characteristicId } = await bluetooth.send('BluetoothEmulation.addCharacteristic', {
-      serviceId, characteristicUuid: FFE1, properties: { read: true, write: true, writeWithoutResponse: true, notify: true },
+      serviceId,
+      characteristicUuid: FFE1,
+      properties: { read: true, write: true, writeWithoutResponse: true, notify: true },
     }));
     await bluetooth.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: CCCD });
 
     // The emulated peripheral answers everything with success, except what needs no answer.
     bluetooth.on('BluetoothEmulation.gattOperationReceived', (event) => {
-      void bluetooth.send('BluetoothEmulation.simulateGATTOperationResponse', { address: event.address, type: event.type, code: 0 });
+      void bluetooth.send('BluetoothEmulation.simulateGATTOperationResponse', {
+        address: event.address,
+        type: event.type,
+        code: 0,
+      });
     });
     bluetooth.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
       peerOps.push({ type: event.type, data: event.data, writeType: event.writeType });
-      if (event.type === 'write' && (event.writeType === 'write-without-response')) return;
+      if (event.type === 'write' && event.writeType === 'write-without-response') return;
       void bluetooth.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
-        characteristicId: event.characteristicId, type: event.type, code: 0,
+        characteristicId: event.characteristicId,
+        type: event.type,
+        code: 0,
         ...(event.type === 'read' ? { data: Buffer.from([0x01, 0x03, 0x02, 0x00, 0x2a]).toString('base64') } : {}),
       });
     });
     bluetooth.on('BluetoothEmulation.descriptorOperationReceived', (event) => {
       void bluetooth.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
-        descriptorId: event.descriptorId, type: event.type, code: 0,
+        descriptorId: event.descriptorId,
+        type: event.type,
+        code: 0,
         ...(event.type === 'read' ? { data: Buffer.from([0, 0]).toString('base64') } : {}),
       });
     });
@@ -140,7 +165,10 @@ describe('WebBluetoothClient in Chromium', () => {
       await (await native.getCharacteristic(uart.uuid)).readValue();
       return {
         states: w.events.states,
-        services: services.map((s) => ({ uuid: s.uuid, characteristics: s.characteristics.map((c) => ({ uuid: c.uuid, properties: c.properties })) })),
+        services: services.map((s) => ({
+          uuid: s.uuid,
+          characteristics: s.characteristics.map((c) => ({ uuid: c.uuid, properties: c.properties })),
+        })),
         isNotifying: uart.isNotifying,
         values: w.events.values,
       };
@@ -148,13 +176,21 @@ describe('WebBluetoothClient in Chromium', () => {
 
     // The stream tells its current state on listen.
     expect(linked.states).toEqual(['disconnected', 'connected']);
-    expect(linked.services).toEqual([{
-      uuid: FFE0,
-      characteristics: [{ uuid: FFE1, properties: { read: true, write: true, writeWithoutResponse: true, notify: true, indicate: false } }],
-    }]);
+    expect(linked.services).toEqual([
+      {
+        uuid: FFE0,
+        characteristics: [
+          {
+            uuid: FFE1,
+            properties: { read: true, write: true, writeWithoutResponse: true, notify: true, indicate: false },
+          },
+        ],
+      },
+    ]);
     expect(linked.isNotifying).toBe(true);
     expect(linked.values).toEqual([[0x01, 0x03, 0x02, 0x00, 0x2a]]);
-    const writes = peerOps.filter((op) => op.type === 'write')
+    const writes = peerOps
+      .filter((op) => op.type === 'write')
       .map((op) => [op.writeType, Buffer.from(op.data ?? '', 'base64').toString('hex')]);
     expect(writes).toEqual([
       ['write-with-response', '01030004000285ca'],
@@ -185,8 +221,11 @@ describe('WebBluetoothClient in Chromium', () => {
     expect(result.statesLater).toEqual(['disconnected', 'connected', 'disconnected']);
     expect(result.wasNotifying).toBe(false);
     expect(result.statesAfter).toEqual(['disconnected', 'connected', 'disconnected', 'connected']);
-    expect(peerOps.filter((op) => op.type === 'write').map((op) => [op.writeType, Buffer.from(op.data ?? '', 'base64').toString('hex')]))
-      .toEqual([['write-with-response', '41540d0a']]);
+    expect(
+      peerOps
+        .filter((op) => op.type === 'write')
+        .map((op) => [op.writeType, Buffer.from(op.data ?? '', 'base64').toString('hex')]),
+    ).toEqual([['write-with-response', '41540d0a']]);
   });
 
   it('a lost link reaches the connection-state stream and fails later GATT calls', async () => {
@@ -198,7 +237,10 @@ describe('WebBluetoothClient in Chromium', () => {
     const after = await page.evaluate(async (id) => {
       const w = window as unknown as PageGlobals;
       const device = w.client.deviceFromId(id);
-      const failure = await device.discoverServices().then(() => null, (e: Error & { kind?: string }) => e);
+      const failure = await device.discoverServices().then(
+        () => null,
+        (e: Error & { kind?: string }) => e,
+      );
       return { states: w.events.states, services: failure?.name ?? 'discovered', kind: failure?.kind };
     }, remoteId);
     expect(after.states).toEqual(['disconnected', 'connected', 'disconnected', 'connected', 'disconnected']);
@@ -212,6 +254,12 @@ describe('WebBluetoothClient in Chromium', () => {
 interface PageGlobals {
   client: BleClient;
   chooserOptions: { optionalServices: string[] };
-  pickedNatives: { gatt: { getPrimaryService(uuid: string): Promise<{ getCharacteristic(uuid: string): Promise<{ readValue(): Promise<DataView> }> }> } }[];
+  pickedNatives: {
+    gatt: {
+      getPrimaryService(
+        uuid: string,
+      ): Promise<{ getCharacteristic(uuid: string): Promise<{ readValue(): Promise<DataView> }> }>;
+    };
+  }[];
   events: { lists: [string, string][][]; states: string[]; values: number[][]; adapter: string[] };
 }

@@ -30,8 +30,17 @@ const INIT_SCRIPT = `
   }
 `;
 
-interface PeerWrite { address: string; at: number; bytes: Buffer; withResponse: boolean }
-interface PeerOp { address: string; at: number; type: string }
+interface PeerWrite {
+  address: string;
+  at: number;
+  bytes: Buffer;
+  withResponse: boolean;
+}
+interface PeerOp {
+  address: string;
+  at: number;
+  type: string;
+}
 
 class EmulatedDtus {
   readonly writes: PeerWrite[] = [];
@@ -47,11 +56,19 @@ class EmulatedDtus {
 
   async add(peer: { address: string; name: string }): Promise<void> {
     await this._bt.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address: peer.address, name: peer.name, manufacturerData: [], knownServiceUuids: [FFE0],
+      address: peer.address,
+      name: peer.name,
+      manufacturerData: [],
+      knownServiceUuids: [FFE0],
     });
-    const { serviceId } = await this._bt.send('BluetoothEmulation.addService', { address: peer.address, serviceUuid: FFE0 });
+    const { serviceId } = await this._bt.send('BluetoothEmulation.addService', {
+      address: peer.address,
+      serviceUuid: FFE0,
+    });
     const { characteristicId } = await this._bt.send('BluetoothEmulation.addCharacteristic', {
-      serviceId, characteristicUuid: FFE1, properties: { read: true, write: true, writeWithoutResponse: true, notify: true },
+      serviceId,
+      characteristicUuid: FFE1,
+      properties: { read: true, write: true, writeWithoutResponse: true, notify: true },
     });
     await this._bt.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: CCCD });
     this._addressOf.set(characteristicId, peer.address);
@@ -61,26 +78,39 @@ class EmulatedDtus {
     const bt = this._bt;
     bt.on('BluetoothEmulation.gattOperationReceived', (event) => {
       this.ops.push({ address: event.address, at: Date.now(), type: event.type });
-      void bt.send('BluetoothEmulation.simulateGATTOperationResponse', { address: event.address, type: event.type, code: 0 });
+      void bt.send('BluetoothEmulation.simulateGATTOperationResponse', {
+        address: event.address,
+        type: event.type,
+        code: 0,
+      });
     });
     bt.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
       const address = this._addressOf.get(event.characteristicId) ?? '?';
       this.ops.push({ address, at: Date.now(), type: event.type });
       if (event.type === 'write') {
-        const write = { address, at: Date.now(), bytes: Buffer.from(event.data ?? '', 'base64'), withResponse: event.writeType !== 'write-without-response' };
+        const write = {
+          address,
+          at: Date.now(),
+          bytes: Buffer.from(event.data ?? '', 'base64'),
+          withResponse: event.writeType !== 'write-without-response',
+        };
         this.writes.push(write);
         this.onWrite(write);
         if (!write.withResponse) return;
       }
       const data = event.type === 'read' ? this._readAnswers.shift() : undefined;
       void bt.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
-        characteristicId: event.characteristicId, type: event.type, code: 0,
+        characteristicId: event.characteristicId,
+        type: event.type,
+        code: 0,
         ...(data ? { data: data.toString('base64') } : {}),
       });
     });
     bt.on('BluetoothEmulation.descriptorOperationReceived', (event) => {
       void bt.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
-        descriptorId: event.descriptorId, type: event.type, code: 0,
+        descriptorId: event.descriptorId,
+        type: event.type,
+        code: 0,
         ...(event.type === 'read' ? { data: Buffer.from([0, 0]).toString('base64') } : {}),
       });
     });
@@ -102,11 +132,14 @@ class EmulatedDtus {
   /** Delivers bytes to the app as a notification of the UART would: a read answered with them. */
   async deliver(page: Page, name: string, bytes: Uint8Array): Promise<void> {
     this._readAnswers.push(Buffer.from(bytes));
-    await page.evaluate(async ([name, service, characteristic]) => {
-      const picked = (window as unknown as { __picked: Record<string, BluetoothDeviceOfPage> }).__picked[name];
-      const uart = await (await picked.gatt.getPrimaryService(service)).getCharacteristic(characteristic);
-      await uart.readValue();
-    }, [name, FFE0, FFE1] as const);
+    await page.evaluate(
+      async ([name, service, characteristic]) => {
+        const picked = (window as unknown as { __picked: Record<string, BluetoothDeviceOfPage> }).__picked[name];
+        const uart = await (await picked.gatt.getPrimaryService(service)).getCharacteristic(characteristic);
+        await uart.readValue();
+      },
+      [name, FFE0, FFE1] as const,
+    );
   }
 
   disconnect(address: string): Promise<unknown> {
@@ -115,7 +148,11 @@ class EmulatedDtus {
 }
 
 interface BluetoothDeviceOfPage {
-  gatt: { getPrimaryService(uuid: string): Promise<{ getCharacteristic(uuid: string): Promise<{ readValue(): Promise<DataView> }> }> };
+  gatt: {
+    getPrimaryService(
+      uuid: string,
+    ): Promise<{ getCharacteristic(uuid: string): Promise<{ readValue(): Promise<DataView> }> }>;
+  };
 }
 
 const ascii = (write: PeerWrite) => write.bytes.toString('latin1');
@@ -170,7 +207,13 @@ describe('the app on Web Bluetooth, with the emulated DTU', () => {
     const mine = dtus.writes.filter((w) => w.address === DTU.address && w.at >= started);
     const at = mine.filter(isAt);
     // The 22-byte baud line goes in two pieces, none longer than the default MTU allows.
-    expect(at.map(ascii)).toEqual(['AT+BAUD=115200,8,0,1', '\r\n', 'AT+SLAVE\r\n', 'AT+FORMAT=HEX\r\n', 'AT+TRANSPARENT=1\r\n']);
+    expect(at.map(ascii)).toEqual([
+      'AT+BAUD=115200,8,0,1',
+      '\r\n',
+      'AT+SLAVE\r\n',
+      'AT+FORMAT=HEX\r\n',
+      'AT+TRANSPARENT=1\r\n',
+    ]);
     expect(at.every((w) => w.bytes.length <= 20)).toBe(true);
     const lineEnds = at.slice(1);
     const gaps = lineEnds.slice(1).map((w, i) => w.at - lineEnds[i].at);
@@ -178,7 +221,9 @@ describe('the app on Web Bluetooth, with the emulated DTU', () => {
     [500, 300, 300].forEach((pause, i) => expect(gaps[i]).toBeGreaterThan(pause - 60));
 
     // After the last line: 500 ms, the disconnection, 1 s, the new link; then notifications on.
-    const subscribed = dtus.ops.find((op) => op.address === DTU.address && op.type === 'subscribe-to-notifications' && op.at > lineEnds[3].at);
+    const subscribed = dtus.ops.find(
+      (op) => op.address === DTU.address && op.type === 'subscribe-to-notifications' && op.at > lineEnds[3].at,
+    );
     expect(subscribed).toBeDefined();
     expect(subscribed!.at - lineEnds[3].at).toBeGreaterThan(1500 - 60);
     const modbus = mine.filter((w) => w.withResponse);
@@ -220,7 +265,9 @@ describe('the app on Web Bluetooth, with the emulated DTU', () => {
     expect(dropped.map(ascii)).toEqual(['AT+BAUD=9600,8,0,1\r\n', 'AT+SLAVE\r\n']);
 
     await tab(page, 'Logs');
-    await expect(logMessages(page)).resolves.toContain('ERROR Connection to DTU-Drop failed: Link lost while configuring the DTU');
+    await expect(logMessages(page)).resolves.toContain(
+      'ERROR Connection to DTU-Drop failed: Link lost while configuring the DTU',
+    );
     await page.goBack();
     await expect(historyState(page)).resolves.toMatchObject({ hash: '' });
     await page.getByText('Connected: DTU-Drop (Demo)').waitFor();

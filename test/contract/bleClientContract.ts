@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isBleError } from '../../src/platform/ble/errors';
-import type { BleCharacteristic, BleClient, BleDevice, BleScanResult, ConnectionState } from '../../src/platform/ble/types';
+import type {
+  BleCharacteristic,
+  BleClient,
+  BleDevice,
+  BleScanResult,
+  ConnectionState,
+} from '../../src/platform/ble/types';
 import { fullUuid } from '../../src/platform/ble/uuid';
 
 // What every BleClient must do for the connection manager and the drive controller, run against
@@ -57,7 +63,8 @@ export function describeBleClientContract(name: string, makeHarness: () => Promi
       harness.client.scanResults.listen((list) => lists.push(list));
       await harness.client.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
       return waitFor(`${harness.peer.name} in the scan results`, () =>
-        lists.at(-1)?.find((r) => r.device.platformName === harness.peer.name));
+        lists.at(-1)?.find((r) => r.device.platformName === harness.peer.name),
+      );
     }
 
     async function connectedPeer(): Promise<{ device: BleDevice; states: ConnectionState[] }> {
@@ -145,14 +152,26 @@ export function describeBleClientContract(name: string, makeHarness: () => Promi
     it('once the link is down, every GATT call fails as a lost link, typed, whoever raised it', async () => {
       const { device, characteristic } = await uart();
       await device.disconnect();
-      const failures = await Promise.all([
-        characteristic.write(harness.peer.request, { withoutResponse: false }),
-        characteristic.write(harness.peer.request, { withoutResponse: true }),
-        characteristic.setNotifyValue(true),
-        device.discoverServices(),
-      ].map((call) => call.then(() => 'succeeded', (error: unknown) => error)));
+      const failures = await Promise.all(
+        [
+          characteristic.write(harness.peer.request, { withoutResponse: false }),
+          characteristic.write(harness.peer.request, { withoutResponse: true }),
+          characteristic.setNotifyValue(true),
+          device.discoverServices(),
+        ].map((call) =>
+          call.then(
+            () => 'succeeded',
+            (error: unknown) => error,
+          ),
+        ),
+      );
       expect(failures.map((e) => isBleError(e, 'disconnected'))).toEqual([true, true, true, true]);
-      expect(failures.map((e) => (e as Error).name)).toEqual(['NetworkError', 'NetworkError', 'NetworkError', 'NetworkError']);
+      expect(failures.map((e) => (e as Error).name)).toEqual([
+        'NetworkError',
+        'NetworkError',
+        'NetworkError',
+        'NetworkError',
+      ]);
     });
 
     it('a disconnection ends notifying, as the peer forgets the subscription', async () => {

@@ -186,14 +186,17 @@ export class PtyDtuDevice implements BleDevice {
   /** One timer for the queue keeps the pieces in order. */
   private _schedule(): void {
     if (this._pump !== null || this._pending.length === 0) return;
-    this._pump = setTimeout(() => {
-      this._pump = null;
-      const due = Date.now();
-      while (this._pending.length > 0 && this._pending[0].at <= due) {
-        this.characteristic.notify((this._pending.shift() as Pending).bytes);
-      }
-      this._schedule();
-    }, Math.max(0, this._pending[0].at - Date.now()));
+    this._pump = setTimeout(
+      () => {
+        this._pump = null;
+        const due = Date.now();
+        while (this._pending.length > 0 && this._pending[0].at <= due) {
+          this.characteristic.notify((this._pending.shift() as Pending).bytes);
+        }
+        this._schedule();
+      },
+      Math.max(0, this._pending[0].at - Date.now()),
+    );
   }
 }
 

@@ -144,7 +144,11 @@ export const WRITES: readonly WriteCase[] = [
   { name: 'continuousBackward', write: (p) => p.continuousBackward(), lands: w6(0xc8, 0x0101) },
   { name: 'decelStop', write: (p) => p.decelStop(), lands: w6(0xc8, 0) },
   { name: 'absoluteMoveImmediate -100', write: (p) => p.absoluteMoveImmediate(-100), lands: w16(0xe8, 0xff9c, 0xffff) },
-  { name: 'absoluteMoveWait 2147483647', write: (p) => p.absoluteMoveWait(2147483647), lands: w16(0xd0, 0xffff, 0x7fff) },
+  {
+    name: 'absoluteMoveWait 2147483647',
+    write: (p) => p.absoluteMoveWait(2147483647),
+    lands: w16(0xd0, 0xffff, 0x7fff),
+  },
   { name: 'relativeMoveImmediate 70000', write: (p) => p.relativeMoveImmediate(70000), lands: w16(0xde, 0x1170, 1) },
   { name: 'relativeMoveWait -2147483648', write: (p) => p.relativeMoveWait(-2147483648), lands: w16(0xce, 0, 0x8000) },
   { name: 'writePositionToDevice -1', write: (p) => p.writePositionToDevice(-1), lands: w16(0xd2, 0xffff, 0xffff) },
@@ -152,7 +156,11 @@ export const WRITES: readonly WriteCase[] = [
   { name: 'writeDecelerationToDevice 65535', write: (p) => p.writeDecelerationToDevice(65535), lands: w6(0x99, 65535) },
   { name: 'setRatedCurrent 150', write: (p) => p.setRatedCurrent(150), lands: w6(0x0d, 150) },
   { name: 'setIdleCurrent 100', write: (p) => p.setIdleCurrent(100), lands: w6(0x0e, 100) },
-  { name: 'writePprToDevice 4294967295', write: (p) => p.writePprToDevice(4294967295), lands: w16(0x24, 0xffff, 0xffff) },
+  {
+    name: 'writePprToDevice 4294967295',
+    write: (p) => p.writePprToDevice(4294967295),
+    lands: w16(0x24, 0xffff, 0xffff),
+  },
   { name: 'setStartSpeed 65535', write: (p) => p.setStartSpeed(65535), lands: w6(0x96, 65535) },
   { name: 'setStopSpeed 0', write: (p) => p.setStopSpeed(0), lands: w6(0x97, 0) },
   {

@@ -99,9 +99,27 @@ export function describeMasterAgainst(kind: SlaveKind): void {
 
   describe("the slave's refusals end their request with the drive exception line", () => {
     it.each([
-      { name: 'a read of an unmapped register', hex: `0103 ${UNMAPPED} 0001`, code: 2, fn: 3, text: 'Illegal data address' },
-      { name: 'a write to an unmapped register', hex: `0106 ${UNMAPPED} 0001`, code: 2, fn: 6, text: 'Illegal data address' },
-      { name: 'a pair written past the map', hex: '0110 00FF 0002 04 0001 0002', code: 2, fn: 16, text: 'Illegal data address' },
+      {
+        name: 'a read of an unmapped register',
+        hex: `0103 ${UNMAPPED} 0001`,
+        code: 2,
+        fn: 3,
+        text: 'Illegal data address',
+      },
+      {
+        name: 'a write to an unmapped register',
+        hex: `0106 ${UNMAPPED} 0001`,
+        code: 2,
+        fn: 6,
+        text: 'Illegal data address',
+      },
+      {
+        name: 'a pair written past the map',
+        hex: '0110 00FF 0002 04 0001 0002',
+        code: 2,
+        fn: 16,
+        text: 'Illegal data address',
+      },
       { name: 'a read of no registers', hex: '0103 0098 0000', code: 3, fn: 3, text: 'Illegal data value' },
     ])('$name', async ({ hex, code, fn, text }) => {
       const { provider, slave } = rig();

@@ -71,9 +71,14 @@ describe.each([
       { fn: 6, address: SAVE_REGISTER, values: [1] },
     ]);
     const registers = await rig().slave.registers();
-    expect([registers[0x0d], registers[0x24], registers[0x25], registers[0x98], registers[0xd8], registers[0xd9]]).toEqual([
-      151, 4464, 1, 1111, 57864, 1,
-    ]);
+    expect([
+      registers[0x0d],
+      registers[0x24],
+      registers[0x25],
+      registers[0x98],
+      registers[0xd8],
+      registers[0xd9],
+    ]).toEqual([151, 4464, 1, 1111, 57864, 1]);
     expect(await snapshots.compare(id)).toEqual({ ok: true, message: 'The drive matches the snapshot' });
   });
 
@@ -92,7 +97,8 @@ describe.each([
     expect(snapshots.confirmation).toEqual({ snapshotVersion: '113', driveVersion: '112' });
     expect(await snapshots.confirmRestore()).toEqual({
       ok: false,
-      message: 'Restore of "Line 2" refused, nothing written: Work Speed 70000 is outside its range: a whole number from 0 to 65535',
+      message:
+        'Restore of "Line 2" refused, nothing written: Work Speed 70000 is outside its range: a whole number from 0 to 65535',
     });
     expect(await rig().slave.writes()).toEqual([]);
     await rig().slave.set(versionRegisters('113'));

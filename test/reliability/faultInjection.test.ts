@@ -24,7 +24,15 @@ import { runTaps, TAP_CASES } from './hundredTaps';
 
 // ---- the figures
 
-const figures = { cases: 0, faults: 0, detected: 0, wrongValues: 0, unhandledRejections: 0, findings: [] as string[], taps: [] as string[] };
+const figures = {
+  cases: 0,
+  faults: 0,
+  detected: 0,
+  wrongValues: 0,
+  unhandledRejections: 0,
+  findings: [] as string[],
+  taps: [] as string[],
+};
 const onRejection = () => {
   figures.unhandledRejections++;
 };
@@ -135,7 +143,8 @@ async function runCase(op: Operation, fault: Fault): Promise<string[]> {
   }
   // The like request is served too, unless the link itself is gone.
   const lineGone = fault.special === 'linkDrop' || fault.special === 'baud';
-  if (!lineGone && likeOutcome.kind !== 'answered') problems.push(`like request (${like.name}) ended ${likeOutcome.kind}`);
+  if (!lineGone && likeOutcome.kind !== 'answered')
+    problems.push(`like request (${like.name}) ended ${likeOutcome.kind}`);
 
   // The next request is served, once the link is back as the user would bring it back.
   if (fault.special !== 'lateIntoNext') line.options.plan = undefined;
@@ -175,7 +184,9 @@ describe('fault injection: every query and write under every fault, with a like 
         `  wrong values stored:    ${figures.wrongValues}`,
         `  unhandled rejections:   ${figures.unhandledRejections}`,
         ...figures.taps.map((t) => '  ' + t),
-        ...(figures.findings.length ? ['  cases the drive controller got wrong:', ...figures.findings.map((f) => '    ' + f)] : []),
+        ...(figures.findings.length
+          ? ['  cases the drive controller got wrong:', ...figures.findings.map((f) => '    ' + f)]
+          : []),
       ].join('\n'),
     );
   });
@@ -187,14 +198,20 @@ describe('fault injection: every query and write under every fault, with a like 
     expect(problems).toEqual([]);
   });
 
-  it.each(TAP_CASES)('100 taps, then $stop on $drive drive: the stop goes first, no move or run after it', async (tapCase) => {
-    figures.cases++;
-    const result = await runTaps(tapCase);
-    figures.wrongValues += result.wrongValues;
-    figures.taps.push(`100 taps, then ${tapCase.stop} on ${tapCase.drive} drive: tap to write ${result.tapToWriteMs} ms (simulated clock), ${result.dropped} dropped, ${result.refused} refused`);
-    if (result.problems.length > 0) figures.findings.push(`100 taps, ${tapCase.stop}, ${tapCase.drive}: ${result.problems.join('; ')}`);
-    expect(result.problems).toEqual([]);
-  });
+  it.each(TAP_CASES)(
+    '100 taps, then $stop on $drive drive: the stop goes first, no move or run after it',
+    async (tapCase) => {
+      figures.cases++;
+      const result = await runTaps(tapCase);
+      figures.wrongValues += result.wrongValues;
+      figures.taps.push(
+        `100 taps, then ${tapCase.stop} on ${tapCase.drive} drive: tap to write ${result.tapToWriteMs} ms (simulated clock), ${result.dropped} dropped, ${result.refused} refused`,
+      );
+      if (result.problems.length > 0)
+        figures.findings.push(`100 taps, ${tapCase.stop}, ${tapCase.drive}: ${result.problems.join('; ')}`);
+      expect(result.problems).toEqual([]);
+    },
+  );
 
   it('stored no wrong value and left no rejection unhandled', () => {
     expect(figures.cases).toBe(CASES.length + TAP_CASES.length);

@@ -95,7 +95,12 @@ function distinctValues(drive: SimulatedDrive): SimulatedDrive {
   return drive;
 }
 
-async function handOver(provider: MotorProvider, device: BleDevice, write: BleCharacteristic, notify: BleCharacteristic) {
+async function handOver(
+  provider: MotorProvider,
+  device: BleDevice,
+  write: BleCharacteristic,
+  notify: BleCharacteristic,
+) {
   await settle(device.connect({ timeoutMs: 10_000 }));
   provider.setBLEDevice(device);
   provider.writeCharacteristic = write;
@@ -114,7 +119,10 @@ function watchLink(device: BleDevice, provider: MotorProvider) {
 export const DELIVERY_MS = 40;
 
 export async function uartRig(): Promise<Rig> {
-  const uart = createSimulatedUartDevice({ drive: distinctValues(new SimulatedDrive()), line: { wireTime: true, latencyMs: DELIVERY_MS } });
+  const uart = createSimulatedUartDevice({
+    drive: distinctValues(new SimulatedDrive()),
+    line: { wireTime: true, latencyMs: DELIVERY_MS },
+  });
   const provider = new MotorProvider();
   const characteristic = new QueuedCharacteristic(uart.characteristic);
   watchLink(uart.device, provider);
@@ -131,7 +139,10 @@ export async function uartRig(): Promise<Rig> {
 }
 
 export async function dtuRig(): Promise<Rig> {
-  const dtu = new SimulatedDtu({ drive: distinctValues(new SimulatedDrive()), line: { wireTime: true, latencyMs: DELIVERY_MS } });
+  const dtu = new SimulatedDtu({
+    drive: distinctValues(new SimulatedDrive()),
+    line: { wireTime: true, latencyMs: DELIVERY_MS },
+  });
   const write = new QueuedCharacteristic(dtu.writeCharacteristic as BleCharacteristic);
   const provider = new MotorProvider();
   watchLink(dtu, provider);
@@ -144,7 +155,13 @@ export async function dtuRig(): Promise<Rig> {
     handOver: () => handOver(provider, dtu, write, write),
     async setBaud(baud) {
       const line = `AT+BAUD=${baud},8,0,1\r\n`;
-      await settle(writeChunked(write, Uint8Array.from(line, (c) => c.charCodeAt(0)), { withoutResponse: false }));
+      await settle(
+        writeChunked(
+          write,
+          Uint8Array.from(line, (c) => c.charCodeAt(0)),
+          { withoutResponse: false },
+        ),
+      );
       await settle(dtu.disconnect());
       await rig.handOver();
     },
@@ -161,7 +178,9 @@ export function crcd(bytes: number[]): Uint8Array {
 }
 
 /** The drive refuses the request: Server device failure. */
-export const exceptionReply: ReplyPlan = (_reply, request) => [{ bytes: crcd([request[0], request[1] | 0x80, 4]), delayMs: 0 }];
+export const exceptionReply: ReplyPlan = (_reply, request) => [
+  { bytes: crcd([request[0], request[1] | 0x80, 4]), delayMs: 0 },
+];
 
 /** One byte of the reply lost on the way; the inner plan shapes the reply first. */
 export function loseByte(index: number, inner: ReplyPlan = wholeReply): ReplyPlan {

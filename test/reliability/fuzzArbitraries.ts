@@ -17,7 +17,13 @@ export interface Exchange {
   data: Uint8Array;
 }
 
-function exchange(address: number, requestFn: number, requestData: string, replyFn: number, replyData: Uint8Array): Exchange {
+function exchange(
+  address: number,
+  requestFn: number,
+  requestData: string,
+  replyFn: number,
+  replyData: Uint8Array,
+): Exchange {
   return {
     request: frameBytes(address, requestFn, requestData),
     reply: frameBytes(address, replyFn, hexOf(replyData)),
@@ -47,7 +53,14 @@ const writeOneExchange = fc.record({ address, reg: register, value: register }).
 });
 
 const writeManyExchange = fc
-  .record({ address, start: register, values: fc.oneof({ arbitrary: fc.array(register, { minLength: 1, maxLength: 2 }), weight: 4 }, fc.array(register, { minLength: 1, maxLength: 123 })) })
+  .record({
+    address,
+    start: register,
+    values: fc.oneof(
+      { arbitrary: fc.array(register, { minLength: 1, maxLength: 2 }), weight: 4 },
+      fc.array(register, { minLength: 1, maxLength: 123 }),
+    ),
+  })
   .map(({ address: a, start, values }) => {
     const count = values.length;
     const request = hex4(start) + hex4(count) + hexOf([2 * count]) + values.map(hex4).join('');
@@ -56,7 +69,9 @@ const writeManyExchange = fc
 
 const exceptionExchange = fc
   .record({ address, fn: fc.constantFrom(3, 6, 16), code: fc.integer({ min: 0, max: 255 }) })
-  .map(({ address: a, fn, code }) => exchange(a, fn, fn === 3 ? '00980001' : '00980078', fn | 0x80, Uint8Array.of(code)));
+  .map(({ address: a, fn, code }) =>
+    exchange(a, fn, fn === 3 ? '00980001' : '00980078', fn | 0x80, Uint8Array.of(code)),
+  );
 
 /** Well-formed request and reply pairs of every function the drive answers. */
 export const anExchange: fc.Arbitrary<Exchange> = fc.oneof(
@@ -68,7 +83,9 @@ export const anExchange: fc.Arbitrary<Exchange> = fc.oneof(
 
 /** Cut points inside a frame of the given length, sorted and distinct. */
 export function cutsFor(length: number, raw: number[]): number[] {
-  return [...new Set(raw.map((r) => 1 + (r % Math.max(1, length - 1))))].filter((c) => c < length).sort((a, b) => a - b);
+  return [...new Set(raw.map((r) => 1 + (r % Math.max(1, length - 1))))]
+    .filter((c) => c < length)
+    .sort((a, b) => a - b);
 }
 
 export function splitBytes(bytes: Uint8Array, cuts: number[]): Uint8Array[] {

@@ -56,34 +56,41 @@ const aVersion = fc.oneof(
 );
 
 describe('decoder under generated replies', () => {
-  it('never raises, stores only values of the register range, and takes only what its size rules allow', () => {
-    fc.assert(
-      fc.property(fc.constantFrom(...QUERIES), aReply, aVersion, (query, reply, version) => {
-        const decoded = decodeReply(query, reply, version);
-        const { length } = reply;
-        const n = reply[2];
-        if (!decoded.consumed) {
-          check(decoded.logs.length === 0 && Object.keys(decoded.update).length === 0, 'unconsumed reply stored');
-          return;
-        }
-        check(length >= 5 && reply[1] === 3, 'consumed what is not a function-3 reply');
-        if (query !== 'workSpeed') {
-          const pair = query === 'position' || query === 'ppr' || query === 'deviceInfo';
-          check(pair ? n >= 4 && length >= 7 : n === 2, `consumed byte count ${n} of ${length} bytes`);
-        }
-        for (const [field, value] of Object.entries(decoded.update)) {
-          if (field === 'deviceVersion') {
-            check(typeof value === 'string' && value.length > 0 && value.length <= 4, 'version text');
-            continue;
+  it(
+    'never raises, stores only values of the register range, and takes only what its size rules allow',
+    () => {
+      fc.assert(
+        fc.property(fc.constantFrom(...QUERIES), aReply, aVersion, (query, reply, version) => {
+          const decoded = decodeReply(query, reply, version);
+          const { length } = reply;
+          const n = reply[2];
+          if (!decoded.consumed) {
+            check(decoded.logs.length === 0 && Object.keys(decoded.update).length === 0, 'unconsumed reply stored');
+            return;
           }
-          const [min, max] = BOUNDS[field];
-          check(typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max, `${field} ${value}`);
-        }
-        for (const line of decoded.logs) {
-          check(!/undefined|NaN/.test(line.message), `log line "${line.message}"`);
-        }
-      }),
-      { numRuns: FUZZ_RUNS },
-    );
-  }, FUZZ_TIMEOUT_MS);
+          check(length >= 5 && reply[1] === 3, 'consumed what is not a function-3 reply');
+          if (query !== 'workSpeed') {
+            const pair = query === 'position' || query === 'ppr' || query === 'deviceInfo';
+            check(pair ? n >= 4 && length >= 7 : n === 2, `consumed byte count ${n} of ${length} bytes`);
+          }
+          for (const [field, value] of Object.entries(decoded.update)) {
+            if (field === 'deviceVersion') {
+              check(typeof value === 'string' && value.length > 0 && value.length <= 4, 'version text');
+              continue;
+            }
+            const [min, max] = BOUNDS[field];
+            check(
+              typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max,
+              `${field} ${value}`,
+            );
+          }
+          for (const line of decoded.logs) {
+            check(!/undefined|NaN/.test(line.message), `log line "${line.message}"`);
+          }
+        }),
+        { numRuns: FUZZ_RUNS },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });

@@ -71,11 +71,18 @@ export async function runTaps({ drive: kind, stop }: TapCase): Promise<TapResult
   const before = new Map(QUERIES.map((q) => [q.name, q.field ? provider[q.field] : undefined]));
   const arrivedBefore = characteristic.arrived.length;
 
-  const sendings = Array.from({ length: 100 }, (_, i) => ({ tap: TAPS[i % TAPS.length], sending: TAPS[i % TAPS.length].run(provider) }));
+  const sendings = Array.from({ length: 100 }, (_, i) => ({
+    tap: TAPS[i % TAPS.length],
+    sending: TAPS[i % TAPS.length].run(provider),
+  }));
   const tapAt = Date.now();
   // 1 ms steps: the time the stop reaches the drive is read off the simulated clock.
   const stopTicket = await settle(provider[stop](), 1, 3000);
-  const outcomes: RequestOutcome[] = await settle(Promise.all(sendings.map(async (s) => (await s.sending).ended)), 100, 2000);
+  const outcomes: RequestOutcome[] = await settle(
+    Promise.all(sendings.map(async (s) => (await s.sending).ended)),
+    100,
+    2000,
+  );
   const stopOutcome = await settle(stopTicket.ended, 50, 2000);
   const problems: string[] = [];
   let wrongValues = 0;
@@ -94,17 +101,21 @@ export async function runTaps({ drive: kind, stop }: TapCase): Promise<TapResult
 
   const expectedStop = kind === 'an answering' ? 'answered' : 'timeout';
   if (stopOutcome.kind !== expectedStop) problems.push(`the stop ended ${stopOutcome.kind}`);
-  if (stop === 'disable' && provider.isEnabled !== (kind !== 'an answering')) problems.push(`isEnabled ${provider.isEnabled}`);
+  if (stop === 'disable' && provider.isEnabled !== (kind !== 'an answering'))
+    problems.push(`isEnabled ${provider.isEnabled}`);
 
   // Every move or run but the one on the wire was dropped, and each drop and refusal says so.
-  const count = (type: string, message: RegExp) => lines.filter((e) => e.type === type && message.test(e.message)).length;
+  const count = (type: string, message: RegExp) =>
+    lines.filter((e) => e.type === type && message.test(e.message)).length;
   const reasons = outcomes.map((o) => (o.kind === 'dropped' ? o.reason : null));
   const unwritten = sendings.filter((s, i) => i > 0 && s.tap.motion && outcomes[i].kind !== 'dropped');
   if (unwritten.length > 0) problems.push(`${unwritten.length} moves or runs not dropped`);
   const tally = (reason: string) => reasons.filter((r) => r === reason).length;
-  if (count('INFO', /^Motion request dropped: a stop goes first$/) !== tally('stopped')) problems.push('a drop for the stop without its "INFO" line');
+  if (count('INFO', /^Motion request dropped: a stop goes first$/) !== tally('stopped'))
+    problems.push('a drop for the stop without its "INFO" line');
   if (count('ERROR', /^Request refused/) !== tally('queueFull')) problems.push('a refusal without its "ERROR" line');
-  if (count('ERROR', /^Motion request dropped: not written/) !== tally('expired')) problems.push('an expiry without its "ERROR" line');
+  if (count('ERROR', /^Motion request dropped: not written/) !== tally('expired'))
+    problems.push('an expiry without its "ERROR" line');
 
   // No wrong value: a query answered stores the drive's value, one that failed keeps the old one.
   for (const q of QUERIES.filter((q) => TAPS.some((t) => t.query === q.name))) {
@@ -118,5 +129,11 @@ export async function runTaps({ drive: kind, stop }: TapCase): Promise<TapResult
   }
   if (provider.startSpeed !== 60) problems.push(`startSpeed ${provider.startSpeed}`);
   provider.dispose();
-  return { problems, wrongValues, tapToWriteMs, dropped: tally('stopped') + tally('expired'), refused: tally('queueFull') };
+  return {
+    problems,
+    wrongValues,
+    tapToWriteMs,
+    dropped: tally('stopped') + tally('expired'),
+    refused: tally('queueFull'),
+  };
 }

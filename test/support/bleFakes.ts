@@ -3,12 +3,23 @@
 import { vi } from 'vitest';
 import { Broadcast } from '../../src/platform/ble/streams';
 import type {
-  AdapterState, BleCharacteristic, BleClient, BleDevice, BleScanResult, BleService,
-  CharacteristicProperties, ConnectionState,
+  AdapterState,
+  BleCharacteristic,
+  BleClient,
+  BleDevice,
+  BleScanResult,
+  BleService,
+  CharacteristicProperties,
+  ConnectionState,
 } from '../../src/platform/ble/types';
 import { bytesOf, hexOf, withCrc } from './frames';
 
-export interface TimelineEvent { at: number; what: string; bytes?: Uint8Array; withoutResponse?: boolean }
+export interface TimelineEvent {
+  at: number;
+  what: string;
+  bytes?: Uint8Array;
+  withoutResponse?: boolean;
+}
 
 export class Timeline {
   readonly events: TimelineEvent[] = [];
@@ -104,7 +115,9 @@ export class FakeCharacteristic implements BleCharacteristic {
     this.properties = { ...props(), ...properties };
     this._timeline = o.timeline ?? new Timeline();
     const named = o.withResponse !== undefined || o.withoutResponse !== undefined;
-    this._takes = named ? { withResponse: !!o.withResponse, withoutResponse: !!o.withoutResponse } : { withResponse: true, withoutResponse: true };
+    this._takes = named
+      ? { withResponse: !!o.withResponse, withoutResponse: !!o.withoutResponse }
+      : { withResponse: true, withoutResponse: true };
     this.failNotify = o.notifyFails ? new Error('notify refused') : null;
     this._deferred = !!o.deferred;
     this.isNotifying = !!o.notifying;
@@ -183,7 +196,9 @@ export class FakeDevice implements BleDevice {
     this.timeline = _options.timeline ?? new Timeline();
     this.services = _options.services ?? [];
     this.connected = !!_options.connected;
-    this.connectionState = new Broadcast<ConnectionState>(true, { value: this.connected ? 'connected' : 'disconnected' });
+    this.connectionState = new Broadcast<ConnectionState>(true, {
+      value: this.connected ? 'connected' : 'disconnected',
+    });
   }
 
   connect(options: { timeoutMs: number }): Promise<void> {

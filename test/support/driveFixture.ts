@@ -23,7 +23,9 @@ export async function connectedProvider(
 
 /** The log oldest first, one "TYPE message [hex]" line per entry. */
 export function logLines(provider: MotorProvider): string[] {
-  return [...provider.logs].reverse().map((e) => (e.hexData === undefined ? `${e.type} ${e.message}` : `${e.type} ${e.message} ${e.hexData}`));
+  return [...provider.logs]
+    .reverse()
+    .map((e) => (e.hexData === undefined ? `${e.type} ${e.message}` : `${e.type} ${e.message} ${e.hexData}`));
 }
 
 export function captureConsole(): string[] {

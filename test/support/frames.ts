@@ -13,7 +13,9 @@ export function crc16(bytes: ArrayLike<number>): number {
 
 /** Upper-case hex, two digits a byte, nothing between. */
 export function hexOf(bytes: ArrayLike<number>): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
 }
 
 /** Hex text (spaces allowed) as bytes. */

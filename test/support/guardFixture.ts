@@ -65,7 +65,8 @@ export async function settled<T>(promise: Promise<T>, maxMs = 10_000): Promise<T
 }
 
 /** How the request ended, the clock run as long as it takes. */
-export const ended = (sending: Promise<RequestTicket>): Promise<RequestOutcome> => settled(sending.then((ticket) => ticket.ended));
+export const ended = (sending: Promise<RequestTicket>): Promise<RequestOutcome> =>
+  settled(sending.then((ticket) => ticket.ended));
 
 /** Connected, drive enabled, settings loaded; fake timers must already be on. */
 export async function guardRig(
@@ -76,7 +77,11 @@ export async function guardRig(
   const wakeLock = new RecordingWakeLock();
   const preferences = options.preferences ?? new MemoryPreferenceStore();
   const factory: WakeLockFactory = () => wakeLock;
-  const guard = new MotionGuard(uart.provider, { page, wakeLock: factory, openPreferences: options.open ?? (async () => preferences) });
+  const guard = new MotionGuard(uart.provider, {
+    page,
+    wakeLock: factory,
+    openPreferences: options.open ?? (async () => preferences),
+  });
   await guard.loaded;
   await ended(uart.provider.enable());
   for (const drive of options.busDrives ?? []) drive.motion.setEnabled(true);

@@ -35,10 +35,16 @@ export interface LinkRig {
 export async function linkRig(): Promise<LinkRig> {
   const characteristic = new DeferredCharacteristic();
   const device = fakeDevice();
-  const ends: UartEndpoints = { bleDevice: device, writeCharacteristic: characteristic, notifyCharacteristic: characteristic, responseListenerAttached: false };
+  const ends: UartEndpoints = {
+    bleDevice: device,
+    writeCharacteristic: characteristic,
+    notifyCharacteristic: characteristic,
+    responseListenerAttached: false,
+  };
   const lines: string[] = [];
   const decoded: string[] = [];
-  const log = (type: string, message: string, hexData?: string) => lines.push(hexData === undefined ? `${type} ${message}` : `${type} ${message} ${hexData}`);
+  const log = (type: string, message: string, hexData?: string) =>
+    lines.push(hexData === undefined ? `${type} ${message}` : `${type} ${message} ${hexData}`);
   // eslint-disable-next-line prefer-const
   let link: ModbusLink;
   const pipe = new UartPipe(ends, { bytesIn: (bytes) => link.receive(bytes), log });

@@ -46,7 +46,11 @@ export class FakeGattCharacteristic extends Emitter<unknown> implements GattChar
     super();
     this.uuid = _options.uuid;
     this.properties = {
-      read: false, write: false, writeWithoutResponse: false, notify: false, indicate: false,
+      read: false,
+      write: false,
+      writeWithoutResponse: false,
+      notify: false,
+      indicate: false,
       ..._options.properties,
     };
     if (!_options.onlyWriteValue) {
@@ -160,7 +164,9 @@ export class FakeGattServer implements GattServerLike {
       setTimeout(() => {
         if (!this._inFlight.has(fail)) return;
         this._inFlight.delete(fail);
-        body().then(resolve, reject).finally(() => this._busy--);
+        body()
+          .then(resolve, reject)
+          .finally(() => this._busy--);
       }, this.latencyMs);
     });
   }
@@ -228,7 +234,10 @@ export class FakeBluetoothDevice extends Emitter<unknown> implements BluetoothDe
 }
 
 /** A device with FFE0 / FFE1 (write, write without response, notify) that echoes every write. */
-export function makeEchoDevice(id: string, name: string | undefined): { device: FakeBluetoothDevice; uart: FakeGattCharacteristic } {
+export function makeEchoDevice(
+  id: string,
+  name: string | undefined,
+): { device: FakeBluetoothDevice; uart: FakeGattCharacteristic } {
   const device = new FakeBluetoothDevice(id, name);
   const service = device.gatt.addService('0000ffe0-0000-1000-8000-00805f9b34fb');
   const uart: FakeGattCharacteristic = service.addCharacteristic({

@@ -23,4 +23,3 @@ export class Emitter<E> {
 export function domError(name: string, message: string): DOMException {
   return new DOMException(message, name);
 }
-

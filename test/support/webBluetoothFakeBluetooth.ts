@@ -1,4 +1,11 @@
-import type { BluetoothDeviceLike, BluetoothEventLike, BluetoothLike, LEScanLike, LEScanOptionsLike, RequestDeviceOptionsLike } from '../../src/platform/ble/webBluetooth';
+import type {
+  BluetoothDeviceLike,
+  BluetoothEventLike,
+  BluetoothLike,
+  LEScanLike,
+  LEScanOptionsLike,
+  RequestDeviceOptionsLike,
+} from '../../src/platform/ble/webBluetooth';
 import { FakeBluetoothDevice } from './webBluetoothFake';
 import { Emitter, domError } from './webBluetoothFakeBase';
 
@@ -40,7 +47,8 @@ export class FakeBluetooth extends Emitter<BluetoothEventLike> implements Blueto
   requestDevice(options: RequestDeviceOptionsLike): Promise<BluetoothDeviceLike> {
     this.chooserCalls.push(options);
     const answer = this.answers.shift() ?? 'cancel';
-    if (answer === 'cancel') return Promise.reject(domError('NotFoundError', 'User cancelled the requestDevice() chooser.'));
+    if (answer === 'cancel')
+      return Promise.reject(domError('NotFoundError', 'User cancelled the requestDevice() chooser.'));
     if (answer instanceof FakeBluetoothDevice) {
       this.grant(answer, options.optionalServices);
       return Promise.resolve(answer);

@@ -10,14 +10,21 @@ export function latest<T>(stream: { listen(fn: (v: T) => void): unknown }): T[] 
   return seen;
 }
 
-export async function pick(bluetooth: FakeBluetooth, client: WebBluetoothClient, device: FakeBluetoothDevice): Promise<BleDevice> {
+export async function pick(
+  bluetooth: FakeBluetooth,
+  client: WebBluetoothClient,
+  device: FakeBluetoothDevice,
+): Promise<BleDevice> {
   bluetooth.answers.push(device);
   await client.startScan({ timeoutMs: 10_000 });
   return client.deviceFromId(device.id);
 }
 
 export async function connectedUart(): Promise<{
-  bluetooth: FakeBluetooth; fake: ReturnType<typeof makeEchoDevice>; device: BleDevice; uart: BleCharacteristic;
+  bluetooth: FakeBluetooth;
+  fake: ReturnType<typeof makeEchoDevice>;
+  device: BleDevice;
+  uart: BleCharacteristic;
 }> {
   const bluetooth = new FakeBluetooth();
   const client = new WebBluetoothClient(bluetooth);

@@ -184,7 +184,8 @@ describe('"Apply All Parameters" with bad text in every field', () => {
   const SAVE = withCrc('0106005A0001');
   const BLANK = new Set(['', ' ']);
 
-  const label = (text: string) => JSON.stringify(text.length > 32 ? `${text.slice(0, 12)}… (${text.length} characters)` : text);
+  const label = (text: string) =>
+    JSON.stringify(text.length > 32 ? `${text.slice(0, 12)}… (${text.length} characters)` : text);
   // Blank fields are left out, so only the save goes; any other text that is no number the drive
   // takes is refused, field by field, and nothing at all reaches the drive.
   it.each([...NO_NUMBER, ...FITS_NO_REGISTER].map((text) => [label(text), text]))('%s', async (_label, text) => {

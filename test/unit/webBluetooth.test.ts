@@ -167,7 +167,9 @@ describe('WebBleDevice GATT', () => {
     expect(server.maxParallel).toBe(1);
     expect(server.started - before).toBe(6); // discovery is two operations
     expect(fake.uart.writes.map((w) => [w.bytes[0], w.method])).toEqual([
-      [1, 'withResponse'], [2, 'withoutResponse'], [3, 'withResponse'],
+      [1, 'withResponse'],
+      [2, 'withoutResponse'],
+      [3, 'withResponse'],
     ]);
   });
 
@@ -183,18 +185,24 @@ describe('WebBleDevice GATT', () => {
   it.each([
     [false, 'writeValue'],
     [true, 'writeValue'],
-  ] as const)('falls back to writeValue (withoutResponse %s) where the dedicated writes are missing', async (withoutResponse, method) => {
-    const bluetooth = new FakeBluetooth();
-    const client = new WebBluetoothClient(bluetooth);
-    const fakeDevice = new FakeBluetoothDevice('id-old', 'Old');
-    const native = fakeDevice.gatt.addService('0000ffe0-0000-1000-8000-00805f9b34fb')
-      .addCharacteristic({ uuid: '0000ffe1-0000-1000-8000-00805f9b34fb', properties: { write: true }, onlyWriteValue: true });
-    const device = await pick(bluetooth, client, fakeDevice);
-    await device.connect({ timeoutMs: 1000 });
-    const [service] = await device.discoverServices();
-    await service.characteristics[0].write(new Uint8Array([7]), { withoutResponse });
-    expect(native.writes.map((w) => w.method)).toEqual([method]);
-  });
+  ] as const)(
+    'falls back to writeValue (withoutResponse %s) where the dedicated writes are missing',
+    async (withoutResponse, method) => {
+      const bluetooth = new FakeBluetooth();
+      const client = new WebBluetoothClient(bluetooth);
+      const fakeDevice = new FakeBluetoothDevice('id-old', 'Old');
+      const native = fakeDevice.gatt.addService('0000ffe0-0000-1000-8000-00805f9b34fb').addCharacteristic({
+        uuid: '0000ffe1-0000-1000-8000-00805f9b34fb',
+        properties: { write: true },
+        onlyWriteValue: true,
+      });
+      const device = await pick(bluetooth, client, fakeDevice);
+      await device.connect({ timeoutMs: 1000 });
+      const [service] = await device.discoverServices();
+      await service.characteristics[0].write(new Uint8Array([7]), { withoutResponse });
+      expect(native.writes.map((w) => w.method)).toEqual([method]);
+    },
+  );
 
   it('delivers each notification as its own Uint8Array copy', async () => {
     const { fake, uart } = await connectedUart();
@@ -204,7 +212,10 @@ describe('WebBleDevice GATT', () => {
     expect(uart.isNotifying).toBe(true);
     fake.uart.push(new Uint8Array([0x01, 0x03, 0x02]), 5);
     fake.uart.push(new Uint8Array([0xaa, 0xbb]));
-    expect(received.map((v) => [...v])).toEqual([[0x01, 0x03, 0x02], [0xaa, 0xbb]]);
+    expect(received.map((v) => [...v])).toEqual([
+      [0x01, 0x03, 0x02],
+      [0xaa, 0xbb],
+    ]);
     expect(received[0]).toBeInstanceOf(Uint8Array);
     expect(received[0].byteOffset).toBe(0);
     expect(received[0].buffer).not.toBe(fake.uart.value!.buffer);
@@ -217,17 +228,34 @@ describe('WebBleDevice GATT', () => {
     const client = new WebBluetoothClient(bluetooth);
     const fakeDevice = new FakeBluetoothDevice('id-N', 'Nordic');
     const nus = fakeDevice.gatt.addService('6e400001-b5a3-f393-e0a9-e50e24dcca9e');
-    nus.addCharacteristic({ uuid: '6e400002-b5a3-f393-e0a9-e50e24dcca9e', properties: { write: true, writeWithoutResponse: true } });
-    nus.addCharacteristic({ uuid: '6e400003-b5a3-f393-e0a9-e50e24dcca9e', properties: { notify: true, read: true, indicate: true } });
+    nus.addCharacteristic({
+      uuid: '6e400002-b5a3-f393-e0a9-e50e24dcca9e',
+      properties: { write: true, writeWithoutResponse: true },
+    });
+    nus.addCharacteristic({
+      uuid: '6e400003-b5a3-f393-e0a9-e50e24dcca9e',
+      properties: { notify: true, read: true, indicate: true },
+    });
     fakeDevice.gatt.addService('0000fff0-0000-1000-8000-00805f9b34fb'); // no characteristics: NotFoundError
     const device = await pick(bluetooth, client, fakeDevice);
     await device.connect({ timeoutMs: 1000 });
     const services = await device.discoverServices();
     expect(services.map((s) => [s.uuid, s.characteristics.map((c) => [c.uuid, c.properties, c.isNotifying])])).toEqual([
-      ['6e400001-b5a3-f393-e0a9-e50e24dcca9e', [
-        ['6e400002-b5a3-f393-e0a9-e50e24dcca9e', { read: false, write: true, writeWithoutResponse: true, notify: false, indicate: false }, false],
-        ['6e400003-b5a3-f393-e0a9-e50e24dcca9e', { read: true, write: false, writeWithoutResponse: false, notify: true, indicate: true }, false],
-      ]],
+      [
+        '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+        [
+          [
+            '6e400002-b5a3-f393-e0a9-e50e24dcca9e',
+            { read: false, write: true, writeWithoutResponse: true, notify: false, indicate: false },
+            false,
+          ],
+          [
+            '6e400003-b5a3-f393-e0a9-e50e24dcca9e',
+            { read: true, write: false, writeWithoutResponse: false, notify: true, indicate: true },
+            false,
+          ],
+        ],
+      ],
       ['0000fff0-0000-1000-8000-00805f9b34fb', []],
     ]);
     // Discovering again gives the same handles, so notification state is not lost.

@@ -19,7 +19,10 @@ describe('WebBleDevice connection', () => {
     fakeDevice.gatt.connectBehaviour = 'hang';
     const states = latest(device.connectionState);
     let outcome: unknown = 'pending';
-    device.connect({ timeoutMs: 10_000 }).then(() => (outcome = 'connected'), (e: unknown) => (outcome = e));
+    device.connect({ timeoutMs: 10_000 }).then(
+      () => (outcome = 'connected'),
+      (e: unknown) => (outcome = e),
+    );
     await vi.advanceTimersByTimeAsync(9_999);
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
@@ -50,10 +53,7 @@ describe('WebBleDevice connection', () => {
     await uart.setNotifyValue(true);
     const states = latest<ConnectionState>(device.connectionState);
     const inFlight = uart.write(new Uint8Array([1]), { withoutResponse: false });
-    const queued = [
-      uart.write(new Uint8Array([2]), { withoutResponse: false }),
-      uart.setNotifyValue(false),
-    ];
+    const queued = [uart.write(new Uint8Array([2]), { withoutResponse: false }), uart.setNotifyValue(false)];
     await Promise.resolve();
     fake.device.gatt.simulateLinkLoss();
     await expect(inFlight).rejects.toThrow('GATT Server is disconnected.');
@@ -97,13 +97,15 @@ describe('GattQueue', () => {
   it('starts each operation only after the one before has settled, failed or not', async () => {
     const queue = new GattQueue();
     const log: string[] = [];
-    const step = (name: string, fail = false) => async () => {
-      log.push(`start ${name}`);
-      await new Promise((r) => setTimeout(r, 1));
-      log.push(`end ${name}`);
-      if (fail) throw new Error(name);
-      return name;
-    };
+    const step =
+      (name: string, fail = false) =>
+      async () => {
+        log.push(`start ${name}`);
+        await new Promise((r) => setTimeout(r, 1));
+        log.push(`end ${name}`);
+        if (fail) throw new Error(name);
+        return name;
+      };
     const results = await Promise.allSettled([queue.run(step('a')), queue.run(step('b', true)), queue.run(step('c'))]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);

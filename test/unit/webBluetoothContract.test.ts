@@ -9,7 +9,11 @@ describeBleClientContract('Web Bluetooth over a fake navigator.bluetooth', async
   bluetooth.answers.push(device);
   return {
     client: new WebBluetoothClient(bluetooth),
-    peer: { name: 'DTU-Echo', request: Uint8Array.of(0x01, 0x03, 0x00, 0x04, 0x00, 0x02, 0x85, 0xca), reply: Uint8Array.of(0x01, 0x03, 0x00, 0x04, 0x00, 0x02, 0x85, 0xca) },
+    peer: {
+      name: 'DTU-Echo',
+      request: Uint8Array.of(0x01, 0x03, 0x00, 0x04, 0x00, 0x02, 0x85, 0xca),
+      reply: Uint8Array.of(0x01, 0x03, 0x00, 0x04, 0x00, 0x02, 0x85, 0xca),
+    },
     teardown: async () => {
       if (device.gatt.connected) device.gatt.disconnect();
     },

@@ -48,7 +48,10 @@ describe('an advertisement scan', () => {
     const { device: fake, uart } = makeEchoDevice('id-A', 'DTU-A');
     bluetooth.advertise(fake, -60);
     expect(bluetooth.leScans[0].options.optionalServices).toEqual([
-      FFE0, '6e400001-b5a3-f393-e0a9-e50e24dcca9e', '0000fff0-0000-1000-8000-00805f9b34fb', '49535343-fe7d-4ae5-8fa9-9fafd205e455',
+      FFE0,
+      '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+      '0000fff0-0000-1000-8000-00805f9b34fb',
+      '49535343-fe7d-4ae5-8fa9-9fafd205e455',
     ]);
 
     const device = client.deviceFromId('id-A');
@@ -116,7 +119,11 @@ describe('connecting over Web Bluetooth', () => {
     const { provider, motor, onAction, result, lines } = await connectOverWeb(2);
     expect(result).toBe(true);
     expect(lines).toEqual(['AT+BAUD=9600,8,0,1\r\n', 'AT+SLAVE\r\n']);
-    expect([provider.isConnected, provider.connectedDeviceName, provider.linkedDevice]).toEqual([true, 'DTU-Web (Demo)', null]);
+    expect([provider.isConnected, provider.connectedDeviceName, provider.linkedDevice]).toEqual([
+      true,
+      'DTU-Web (Demo)',
+      null,
+    ]);
     expect(provider.lastFailure).toBe('Link lost while configuring the DTU');
     await vi.advanceTimersByTimeAsync(1000);
     expect(onAction).not.toHaveBeenCalled();

@@ -6,7 +6,10 @@ export class Broadcast<T> implements Stream<T> {
   private _hasValue = false;
   private _value: T | undefined;
 
-  constructor(private readonly _replayLatest = false, initial?: { value: T }) {
+  constructor(
+    private readonly _replayLatest = false,
+    initial?: { value: T },
+  ) {
     if (initial) {
       this._hasValue = true;
       this._value = initial.value;

@@ -122,25 +122,27 @@ export class WebBleDevice implements BleDevice {
         this._onDisconnected();
         reject(new BleTimeoutError(`Connection timed out after ${options.timeoutMs} ms`));
       }, options.timeoutMs);
-      this._queue.run(() => gatt.connect()).then(
-        () => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          if (!this._connected) {
-            this._connected = true;
-            this.connectionState.emit('connected');
-          }
-          resolve();
-        },
-        (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          // Not a lost link: there was none yet.
-          reject(typedBleError(error, false));
-        },
-      );
+      this._queue
+        .run(() => gatt.connect())
+        .then(
+          () => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            if (!this._connected) {
+              this._connected = true;
+              this.connectionState.emit('connected');
+            }
+            resolve();
+          },
+          (error: unknown) => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            // Not a lost link: there was none yet.
+            reject(typedBleError(error, false));
+          },
+        );
     });
   }
 
@@ -158,7 +160,9 @@ export class WebBleDevice implements BleDevice {
     const natives = await this._run(() => gatt.getPrimaryServices()).catch(emptyWhenNotFound<GattServiceLike>);
     const services: BleService[] = [];
     for (const service of natives) {
-      const characteristics = await this._run(() => service.getCharacteristics()).catch(emptyWhenNotFound<GattCharacteristicLike>);
+      const characteristics = await this._run(() => service.getCharacteristics()).catch(
+        emptyWhenNotFound<GattCharacteristicLike>,
+      );
       services.push({ uuid: service.uuid, characteristics: characteristics.map((c) => this._wrap(c)) });
     }
     return services;

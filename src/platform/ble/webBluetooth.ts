@@ -2,7 +2,13 @@ import { Broadcast } from './streams';
 import type { AdapterState, BleClient, BleDevice, BleScanResult } from './types';
 import { WebBleDevice } from './webBleDevice';
 import { errorName } from './webBluetoothErrors';
-import type { BluetoothDeviceLike, BluetoothEventLike, BluetoothLike, LEScanLike, LEScanOptionsLike } from './webBluetoothLike';
+import type {
+  BluetoothDeviceLike,
+  BluetoothEventLike,
+  BluetoothLike,
+  LEScanLike,
+  LEScanOptionsLike,
+} from './webBluetoothLike';
 
 export type * from './webBluetoothLike';
 

@@ -12,7 +12,11 @@ import { provideMotionGuard } from '../../safety/motionGuardRegistration';
 function renderApp() {
   const motor = new MotorProvider();
   const connection = new ConnectionProvider();
-  const registrations = [provide(ConnectionProvider, () => connection), provide(MotorProvider, () => motor), provideMotionGuard()];
+  const registrations = [
+    provide(ConnectionProvider, () => connection),
+    provide(MotorProvider, () => motor),
+    provideMotionGuard(),
+  ];
   const view = render(<MyApp registrations={registrations} />);
   return { ...view, motor, connection };
 }
@@ -107,7 +111,13 @@ describe('connection screen', () => {
     registerPlatform({ ble: createDefaultSimulatedClient(), bleKind: 'simulated' });
     const makeMotor = vi.fn(() => new MotorProvider());
     render(
-      <MyApp registrations={[provide(ConnectionProvider, () => new ConnectionProvider()), provide(MotorProvider, makeMotor), provideMotionGuard()]} />,
+      <MyApp
+        registrations={[
+          provide(ConnectionProvider, () => new ConnectionProvider()),
+          provide(MotorProvider, makeMotor),
+          provideMotionGuard(),
+        ]}
+      />,
     );
     fireEvent.click(screen.getByRole('button', { name: /Scan Devices/ }));
     await advance(1500);
@@ -136,7 +146,13 @@ describe('connection screen', () => {
     expect(screen.getByRole('button', { name: 'Star Light SLE' }).getAttribute('aria-pressed')).toBe('true');
     const select = screen.getByRole('combobox', { name: 'Baud Rate:' }) as HTMLSelectElement;
     expect([...select.options].map((o) => o.textContent)).toEqual([
-      '2400 bps', '4800 bps', '9600 bps', '19200 bps', '38400 bps', '57600 bps', '115200 bps',
+      '2400 bps',
+      '4800 bps',
+      '9600 bps',
+      '19200 bps',
+      '38400 bps',
+      '57600 bps',
+      '115200 bps',
     ]);
     fireEvent.change(select, { target: { value: '115200' } });
     expect(connection.baudRate).toBe(115200);

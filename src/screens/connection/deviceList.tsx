@@ -16,7 +16,11 @@ const STEP_TEXT: Record<ConnectStep, string> = {
 };
 
 export function DeviceList() {
-  const [devices, attempt] = useProviderValue(ConnectionProvider, (c) => [c.devices, c.status.attempt] as const, shallowEqual);
+  const [devices, attempt] = useProviderValue(
+    ConnectionProvider,
+    (c) => [c.devices, c.status.attempt] as const,
+    shallowEqual,
+  );
   if (devices.length === 0) {
     return <p class="device-hint">Tap Scan to search devices</p>;
   }

@@ -26,7 +26,9 @@ function recordingMotor() {
   const calls: string[] = [];
   vi.spyOn(motor, 'setBLEDevice').mockImplementation(() => calls.push('setBLEDevice'));
   vi.spyOn(motor, 'setupCachedNotifyListener').mockImplementation(async () => {
-    calls.push(`setupCachedNotifyListener write=${motor.writeCharacteristic === ffe1} notify=${motor.notifyCharacteristic === ffe1}`);
+    calls.push(
+      `setupCachedNotifyListener write=${motor.writeCharacteristic === ffe1} notify=${motor.notifyCharacteristic === ffe1}`,
+    );
   });
   vi.spyOn(motor, 'queryDeviceInfo').mockImplementation(async () => {
     calls.push('queryDeviceInfo');
@@ -50,13 +52,20 @@ describe('hand-off to the drive controller', () => {
     Object.assign(motor, { setLineBaudRate });
     makeActionReceiver(linked(), () => motor, tapped)('query_version');
     expect(calls).toEqual([
-      'setBLEDevice', 'setLineBaudRate 19200', 'setupCachedNotifyListener write=true notify=true', 'queryDeviceInfo',
+      'setBLEDevice',
+      'setLineBaudRate 19200',
+      'setupCachedNotifyListener write=true notify=true',
+      'queryDeviceInfo',
     ]);
   });
 
   it('hands over absent characteristics when the DTU configuration failed', () => {
     const { motor, calls } = recordingMotor();
-    makeActionReceiver(linked({ writeCharacteristic: null, notifyCharacteristic: null }), () => motor, tapped)('query_version');
+    makeActionReceiver(
+      linked({ writeCharacteristic: null, notifyCharacteristic: null }),
+      () => motor,
+      tapped,
+    )('query_version');
     expect(calls).toEqual(['setBLEDevice', 'setupCachedNotifyListener write=false notify=false', 'queryDeviceInfo']);
   });
 
@@ -65,7 +74,11 @@ describe('hand-off to the drive controller', () => {
     ['the link closed during the delay', linked({ isConnected: false }), 'query_version'],
     ['another attempt is running', linked({ connectingDeviceId: 'A4:C1:38:00:00:02' }), 'query_version'],
     ['the open connection is a demo one', linked({ linkedDevice: null }), 'query_version'],
-    ['another device is linked now', linked({ linkedDevice: new FakeDevice('A4:C1:38:00:00:02', 'DTU 2') }), 'query_version'],
+    [
+      'another device is linked now',
+      linked({ linkedDevice: new FakeDevice('A4:C1:38:00:00:02', 'DTU 2') }),
+      'query_version',
+    ],
   ] as const)('hands nothing over when %s', (_name, source, action) => {
     const { motor, calls } = recordingMotor();
     const lookup = vi.fn(() => motor);

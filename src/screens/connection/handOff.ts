@@ -31,7 +31,11 @@ export function makeActionReceiver(
  * Gives the drive controller the open link of `device` and returns it; null, and the drive
  * controller is not even made, when that link is not the one open now.
  */
-export function handOverLink(connection: HandOffSource, motor: () => MotorProvider, device: ConnectionDevice): MotorProvider | null {
+export function handOverLink(
+  connection: HandOffSource,
+  motor: () => MotorProvider,
+  device: ConnectionDevice,
+): MotorProvider | null {
   const link = connection.linkedDevice;
   if (!connection.isConnected || connection.connectingDeviceId !== null) return null;
   if (link === null || link.remoteId !== device.id) return null;

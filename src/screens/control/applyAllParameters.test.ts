@@ -12,7 +12,9 @@ import { ControlFields } from './controlFields';
 const frame = (spec: ModbusRequest, address = 1) =>
   withCrc(address.toString(16).padStart(2, '0') + spec.fn.toString(16).padStart(2, '0') + bytesToHex(spec.data));
 
-function fieldsWith(texts: Partial<Record<'motorId' | 'ratedCurrent' | 'ppr' | 'idleCurrent' | 'startSpeed' | 'stopSpeed', string>>) {
+function fieldsWith(
+  texts: Partial<Record<'motorId' | 'ratedCurrent' | 'ppr' | 'idleCurrent' | 'startSpeed' | 'stopSpeed', string>>,
+) {
   const fields = new ControlFields();
   for (const [name, text] of Object.entries(texts)) fields[name as keyof typeof texts].set(text);
   return fields;
@@ -32,7 +34,14 @@ describe('Apply All Parameters', () => {
   it('sends every step in order, the PPR to the drive too, and ends with the success line', async () => {
     const uart = await connectedProvider();
     vi.useFakeTimers();
-    const fields = fieldsWith({ motorId: '1', ratedCurrent: '150', ppr: '8000', idleCurrent: '40', startSpeed: '60', stopSpeed: '70' });
+    const fields = fieldsWith({
+      motorId: '1',
+      ratedCurrent: '150',
+      ppr: '8000',
+      idleCurrent: '40',
+      startSpeed: '60',
+      stopSpeed: '70',
+    });
     await run(uart.provider, fields);
     expect(uart.drive.log).toEqual([
       frame(payloads.queryDeviceInfo()),
@@ -78,7 +87,14 @@ describe('Apply All Parameters', () => {
   it('leaves blank fields out; only the save is then sent', async () => {
     vi.useFakeTimers();
     const motor = new MotorProvider();
-    const fields = fieldsWith({ motorId: '', ratedCurrent: ' ', ppr: '\t', idleCurrent: '', startSpeed: '\u00a0', stopSpeed: '' });
+    const fields = fieldsWith({
+      motorId: '',
+      ratedCurrent: ' ',
+      ppr: '\t',
+      idleCurrent: '',
+      startSpeed: '\u00a0',
+      stopSpeed: '',
+    });
     await run(motor, fields);
     expect(logMessages(motor)).toEqual([
       'INFO === Applying All Parameters ===',
@@ -100,7 +116,15 @@ describe('Apply All Parameters', () => {
   ] as const)('%s "%s" is refused before anything is sent or saved', async (name, text, refusal) => {
     const uart = await connectedProvider();
     vi.useFakeTimers();
-    const fields = fieldsWith({ motorId: '1', ratedCurrent: '150', ppr: '8000', idleCurrent: '40', startSpeed: '60', stopSpeed: '70', [name]: text });
+    const fields = fieldsWith({
+      motorId: '1',
+      ratedCurrent: '150',
+      ppr: '8000',
+      idleCurrent: '40',
+      startSpeed: '60',
+      stopSpeed: '70',
+      [name]: text,
+    });
     await run(uart.provider, fields);
     expect(uart.drive.log).toEqual([]);
     const label = refusal.slice(0, refusal.indexOf(':'));
@@ -126,7 +150,14 @@ describe('Apply All Parameters', () => {
   it('stops before the save when a value is refused once the sequence runs', async () => {
     const uart = await connectedProvider();
     vi.useFakeTimers();
-    const fields = fieldsWith({ motorId: '', ratedCurrent: '150', ppr: '', idleCurrent: '40', startSpeed: '', stopSpeed: '' });
+    const fields = fieldsWith({
+      motorId: '',
+      ratedCurrent: '150',
+      ppr: '',
+      idleCurrent: '40',
+      startSpeed: '',
+      stopSpeed: '',
+    });
     const done = applyAllParameters(uart.provider, fields);
     await vi.advanceTimersByTimeAsync(0);
     // Changed while the rated current is on its way.
@@ -134,7 +165,10 @@ describe('Apply All Parameters', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     const result = await done;
     expect(uart.drive.log).toEqual([frame(payloads.setRatedCurrent(150))]);
-    expect(result).toEqual({ ok: false, message: 'Apply All Parameters stopped: Idle Current(%) refused, parameters not saved' });
+    expect(result).toEqual({
+      ok: false,
+      message: 'Apply All Parameters stopped: Idle Current(%) refused, parameters not saved',
+    });
     expect(logMessages(uart.provider).slice(-2)).toEqual([
       'ERROR Apply All Parameters refused Idle Current(%): -1 is outside 0 to 100',
       `ERROR ${result.message}`,
@@ -150,14 +184,18 @@ describe('Apply All Parameters', () => {
     await run(motor, fieldsWith({ motorId: '', startSpeed: '60' }));
     expect(save).not.toHaveBeenCalled();
     expect(stop).not.toHaveBeenCalled();
-    expect(logMessages(motor).at(-1)).toBe('ERROR Apply All Parameters stopped: Start Speed(RPM) refused, parameters not saved');
+    expect(logMessages(motor).at(-1)).toBe(
+      'ERROR Apply All Parameters stopped: Start Speed(RPM) refused, parameters not saved',
+    );
   });
 
   it('reports each step as it begins, skipped ones counted, the save last', async () => {
     vi.useFakeTimers();
     const motor = new MotorProvider();
     const seen: string[] = [];
-    const done = applyAllParameters(motor, fieldsWith({ ratedCurrent: '' }), (p) => seen.push(`${p.step}/${p.total} ${p.label}`));
+    const done = applyAllParameters(motor, fieldsWith({ ratedCurrent: '' }), (p) =>
+      seen.push(`${p.step}/${p.total} ${p.label}`),
+    );
     await vi.advanceTimersByTimeAsync(10_000);
     expect((await done).ok).toBe(true);
     expect(seen).toEqual([

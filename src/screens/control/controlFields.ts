@@ -21,7 +21,9 @@ export type MirroredField = FollowingField<'mirror'>;
 export type SyncedField = FollowingField<'startup'>;
 
 function following<Mode extends 'mirror' | 'startup'>(mode: Mode): readonly FollowingField<Mode>[] {
-  return (Object.keys(FIELD_FOLLOWS) as (keyof Follows)[]).filter((f): f is FollowingField<Mode> => FIELD_FOLLOWS[f] === mode);
+  return (Object.keys(FIELD_FOLLOWS) as (keyof Follows)[]).filter(
+    (f): f is FollowingField<Mode> => FIELD_FOLLOWS[f] === mode,
+  );
 }
 
 export const MIRRORED_FIELDS = following('mirror');

@@ -90,9 +90,25 @@ describe('initial texts and start-up sync', () => {
   it.each([
     ['untouched fields follow the load', [], '7', '8000'],
     ['an edited Motor ID keeps its text', [['Motor ID', '9']], '9', '8000'],
-    ['an edited PPR keeps its text', [['PPR(pulses/rev)', '12'], ['PPR(pulses/rev)', '123']], '7', '123'],
+    [
+      'an edited PPR keeps its text',
+      [
+        ['PPR(pulses/rev)', '12'],
+        ['PPR(pulses/rev)', '123'],
+      ],
+      '7',
+      '123',
+    ],
     // Typed back to the synced text before the load: still the user's, no longer followed.
-    ['a Motor ID edited and typed back keeps its text', [['Motor ID', '9'], ['Motor ID', '1']], '1', '8000'],
+    [
+      'a Motor ID edited and typed back keeps its text',
+      [
+        ['Motor ID', '9'],
+        ['Motor ID', '1'],
+      ],
+      '1',
+      '8000',
+    ],
   ] as const)('%s', async (_name, edits, motorId, ppr) => {
     const store = new MemoryPreferenceStore();
     store.values.set('motor_id', '7');
@@ -205,7 +221,7 @@ describe('Motor ID and Idle Current bounds', () => {
 });
 
 describe('tabs', () => {
-  it('keeps every field\'s text and every tab mounted across tab switches', () => {
+  it("keeps every field's text and every tab mounted across tab switches", () => {
     const { container } = renderInScope(<ControlScreen />);
     type('Acceleration(ms)', '555');
     type('Hex Command', '0103');

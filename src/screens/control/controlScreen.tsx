@@ -36,7 +36,8 @@ export function ControlScreen() {
   const { alerts, raise, dismiss } = useFailureAlerts();
   const isOpen = useCallback(() => fields.isOpen, [fields]);
   const feedback = useMemo(
-    () => makeFeedback({ show, raise, isOpen, log: (type, message) => scope.lookup(MotorProvider).addLog(type, message) }),
+    () =>
+      makeFeedback({ show, raise, isOpen, log: (type, message) => scope.lookup(MotorProvider).addLog(type, message) }),
     [show, raise, isOpen, scope],
   );
 

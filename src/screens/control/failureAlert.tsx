@@ -11,7 +11,11 @@ export interface RaisedAlert {
 export type RaiseAlert = (key: string, text: string) => void;
 
 /** Lasting alerts for a failed Stop or Disable: they stay until the user dismisses them. */
-export function useFailureAlerts(): { alerts: readonly RaisedAlert[]; raise: RaiseAlert; dismiss: (key: string) => void } {
+export function useFailureAlerts(): {
+  alerts: readonly RaisedAlert[];
+  raise: RaiseAlert;
+  dismiss: (key: string) => void;
+} {
   const [alerts, setAlerts] = useState<readonly RaisedAlert[]>([]);
   const raise = useCallback<RaiseAlert>((key, text) => {
     setAlerts((list) => {

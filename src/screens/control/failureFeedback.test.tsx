@@ -53,8 +53,18 @@ describe('a failed request shows on the tab in use', () => {
   });
 
   it.each([
-    ['Control', 'Set Acceleration(ms)', () => type('Acceleration(ms)', '200'), 'Set Acceleration(ms) failed: no response from drive'],
-    ['Control', 'Move - Imm. (Absolute Position)', () => {}, 'Move - Imm. (Absolute Position) failed: no response from drive'],
+    [
+      'Control',
+      'Set Acceleration(ms)',
+      () => type('Acceleration(ms)', '200'),
+      'Set Acceleration(ms) failed: no response from drive',
+    ],
+    [
+      'Control',
+      'Move - Imm. (Absolute Position)',
+      () => {},
+      'Move - Imm. (Absolute Position) failed: no response from drive',
+    ],
     ['Control', 'Forward', () => {}, 'Forward failed: no response from drive'],
     ['Parameters', 'Query Idle Current(%)', () => {}, 'Query Idle Current(%) failed: no response from drive'],
     ['Parameters', 'CCW (rotation sense)', () => {}, 'Set CW Mode failed: no response from drive'],
@@ -135,7 +145,12 @@ describe('a failed request shows on the tab in use', () => {
     press('Stop');
     press('Enable');
     await advance(1_500);
-    expect([...logMessages(motor)].sort()).toEqual(['INFO Deceleration Stop', 'INFO Motor Enabled', 'TX Command', 'TX Command']);
+    expect([...logMessages(motor)].sort()).toEqual([
+      'INFO Deceleration Stop',
+      'INFO Motor Enabled',
+      'TX Command',
+      'TX Command',
+    ]);
     expect([bar(), screen.queryAllByRole('alert')]).toEqual(['', []]);
   });
 });
@@ -146,7 +161,11 @@ describe('a failed Stop or Disable says so loudest', () => {
   it.each([
     ['Stop', ['Stop'], 'Stop failed: no response from drive. The motor may still be running.'],
     // Releasing a latched direction stops too.
-    ['Forward released', ['Forward', 'Forward'], 'Stop failed: no response from drive. The motor may still be running.'],
+    [
+      'Forward released',
+      ['Forward', 'Forward'],
+      'Stop failed: no response from drive. The motor may still be running.',
+    ],
   ])('%s: a lasting alert until dismissed', async (_name, presses, text) => {
     // The run (when pressed) is answered; the stop is not.
     await openConnected(onlyForRequest(presses.length - 1, dropReply()));

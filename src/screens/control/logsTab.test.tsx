@@ -30,10 +30,17 @@ describe('log export text', () => {
     ['an empty log', [], ''],
     [
       'two entries with hex data, oldest first',
-      [new LogEntry('12:00:01', 'INFO', 'Motor Enabled', '010600D400010832'), new LogEntry('12:00:01', 'TX', 'Sent', '010600D400010832')],
+      [
+        new LogEntry('12:00:01', 'INFO', 'Motor Enabled', '010600D400010832'),
+        new LogEntry('12:00:01', 'TX', 'Sent', '010600D400010832'),
+      ],
       '12:00:01 TX Sent\n    └─ 010600D400010832\n12:00:01 INFO Motor Enabled\n    └─ 010600D400010832\n',
     ],
-    ['an entry without hex data', [new LogEntry('09:05:07', 'ERROR', 'Empty hex command')], '09:05:07 ERROR Empty hex command\n'],
+    [
+      'an entry without hex data',
+      [new LogEntry('09:05:07', 'ERROR', 'Empty hex command')],
+      '09:05:07 ERROR Empty hex command\n',
+    ],
   ])('%s', (_name, logs, expected) => {
     expect(logText(logs)).toBe(expected);
   });
@@ -67,7 +74,10 @@ describe('Logs tab', () => {
 
   it('copies the log at that moment and shows "Logs copied to clipboard" for 2 s', async () => {
     vi.useFakeTimers();
-    const parts = clipboard(async () => {}, async () => {});
+    const parts = clipboard(
+      async () => {},
+      async () => {},
+    );
     const { motor } = openLogs();
     act(() => motor.addLog('RX', 'Response', '01'));
     const expected = logText(motor.logs);

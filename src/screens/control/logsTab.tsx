@@ -56,7 +56,8 @@ function CopyButton(props: { showMessage: ShowMessage; isOpen: () => boolean }) 
       await copyLogsToClipboard(motor.logs, platform.clipboard);
       if (props.isOpen()) props.showMessage('Logs copied to clipboard', { durationMs: 2000 });
     } catch (error) {
-      if (props.isOpen()) props.showMessage(`Failed to copy logs: ${errorReason(error)}`, { durationMs: 3000, error: true });
+      if (props.isOpen())
+        props.showMessage(`Failed to copy logs: ${errorReason(error)}`, { durationMs: 3000, error: true });
     }
   };
   return (

@@ -27,7 +27,11 @@ export function useMessageBar(): { message: Message | null; show: ShowMessage } 
     if (timer.current !== null) clearTimeout(timer.current);
     const error = options.error ?? false;
     const last = shown.current;
-    const next = { text, error, count: last !== null && last.text === text && last.error === error ? last.count + 1 : 1 };
+    const next = {
+      text,
+      error,
+      count: last !== null && last.text === text && last.error === error ? last.count + 1 : 1,
+    };
     shown.current = next;
     setMessage(next);
     timer.current = setTimeout(() => {

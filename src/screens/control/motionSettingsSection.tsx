@@ -49,8 +49,18 @@ export function MotionSettingsSection(props: { fields: ControlFields }) {
         Motion Settings
       </h2>
       <SettingRow label="Work Speed(RPM)" field={fields.workSpeed} onQuery={_queryWorkSpeed} onSet={_setWorkSpeed} />
-      <SettingRow label="Acceleration(ms)" field={fields.acceleration} onQuery={_queryAcceleration} onSet={_setAcceleration} />
-      <SettingRow label="Deceleration(ms)" field={fields.deceleration} onQuery={_queryDeceleration} onSet={_setDeceleration} />
+      <SettingRow
+        label="Acceleration(ms)"
+        field={fields.acceleration}
+        onQuery={_queryAcceleration}
+        onSet={_setAcceleration}
+      />
+      <SettingRow
+        label="Deceleration(ms)"
+        field={fields.deceleration}
+        onQuery={_queryDeceleration}
+        onSet={_setDeceleration}
+      />
       <SettingRow label="Position(pulses)" field={fields.position} onQuery={_queryPosition} onSet={_setPosition} />
     </section>
   );

@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 describe('one-shot copies after "?"', () => {
-  it('fills the field with the drive\'s answer once the reply is decoded, not the cached value before it', async () => {
+  it("fills the field with the drive's answer once the reply is decoded, not the cached value before it", async () => {
     const uart = await connectedProvider();
     uart.drive.setRegister(0x98, 250);
     vi.useFakeTimers();

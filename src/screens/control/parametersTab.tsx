@@ -20,11 +20,12 @@ export function ParametersTab(props: { fields: ControlFields }) {
     const value = readNumber(field, bounds);
     if (value !== null) feedback.watch(`Set ${label}`, send(value));
   };
-  const queryAndCopy = (label: string, field: TextController, query: () => Promise<RequestTicket>, value: () => number) => () => {
-    const started = query();
-    void copyWhenAnswered(started, field, value);
-    feedback.watch(`Query ${label}`, started);
-  };
+  const queryAndCopy =
+    (label: string, field: TextController, query: () => Promise<RequestTicket>, value: () => number) => () => {
+      const started = query();
+      void copyWhenAnswered(started, field, value);
+      feedback.watch(`Query ${label}`, started);
+    };
 
   const _setMotorId = set('Motor ID', fields.motorId, (v) => motor.setMotorId(v), { min: 1, max: 247 });
   const _queryMotorId = () => {
@@ -39,8 +40,16 @@ export function ParametersTab(props: { fields: ControlFields }) {
     () => motor.ratedCurrent,
   );
   const _setPPR = set('PPR(pulses/rev)', fields.ppr, (v) => motor.writePprToDevice(v));
-  const _queryPPR = queryAndCopy('PPR(pulses/rev)', fields.ppr, () => motor.queryPpr(), () => motor.ppr);
-  const _setIdleCurrent = set('Idle Current(%)', fields.idleCurrent, (v) => motor.setIdleCurrent(v), { min: 0, max: 100 });
+  const _queryPPR = queryAndCopy(
+    'PPR(pulses/rev)',
+    fields.ppr,
+    () => motor.queryPpr(),
+    () => motor.ppr,
+  );
+  const _setIdleCurrent = set('Idle Current(%)', fields.idleCurrent, (v) => motor.setIdleCurrent(v), {
+    min: 0,
+    max: 100,
+  });
   const _queryIdleCurrent = queryAndCopy(
     'Idle Current(%)',
     fields.idleCurrent,
@@ -62,10 +71,25 @@ export function ParametersTab(props: { fields: ControlFields }) {
           <RotationButton />
         </div>
         <SettingRow label="Motor ID" field={fields.motorId} onQuery={_queryMotorId} onSet={_setMotorId} />
-        <SettingRow label="Rated Current(cA)" field={fields.ratedCurrent} onQuery={_queryRatedCurrent} onSet={_setRatedCurrent} />
+        <SettingRow
+          label="Rated Current(cA)"
+          field={fields.ratedCurrent}
+          onQuery={_queryRatedCurrent}
+          onSet={_setRatedCurrent}
+        />
         <SettingRow label="PPR(pulses/rev)" field={fields.ppr} onQuery={_queryPPR} onSet={_setPPR} />
-        <SettingRow label="Idle Current(%)" field={fields.idleCurrent} onQuery={_queryIdleCurrent} onSet={_setIdleCurrent} />
-        <SettingRow label="Start Speed(RPM)" field={fields.startSpeed} onQuery={_queryStartSpeed} onSet={_setStartSpeed} />
+        <SettingRow
+          label="Idle Current(%)"
+          field={fields.idleCurrent}
+          onQuery={_queryIdleCurrent}
+          onSet={_setIdleCurrent}
+        />
+        <SettingRow
+          label="Start Speed(RPM)"
+          field={fields.startSpeed}
+          onQuery={_queryStartSpeed}
+          onSet={_setStartSpeed}
+        />
         <SettingRow label="Stop Speed(RPM)" field={fields.stopSpeed} onQuery={_queryStopSpeed} onSet={_setStopSpeed} />
       </section>
       <ApplyAllButton run={applyAllRunOf(motor)} fields={fields} />
@@ -109,7 +133,9 @@ function ApplyAllButton(props: { run: ApplyAllRun; fields: ControlFields }) {
             aria-label="Apply All Parameters progress"
           />
           <span class="apply-progress-text">
-            {progress === null ? 'Applying parameters…' : `Applying ${progress.step} of ${progress.total}: ${progress.label}`}
+            {progress === null
+              ? 'Applying parameters…'
+              : `Applying ${progress.step} of ${progress.total}: ${progress.label}`}
           </span>
         </div>
       )}

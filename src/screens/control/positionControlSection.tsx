@@ -17,11 +17,15 @@ export function PositionControlSection(props: { fields: ControlFields }) {
     const value = readNumber(field);
     if (value !== null) feedback.watch(label, operation(value));
   };
-  const _relativeMoveWait = move('Move - Wait (Relative Position)', fields.relativePosition, (v) => motor.relativeMoveWait(v));
+  const _relativeMoveWait = move('Move - Wait (Relative Position)', fields.relativePosition, (v) =>
+    motor.relativeMoveWait(v),
+  );
   const _relativeMoveImmediate = move('Move - Imm. (Relative Position)', fields.relativePosition, (v) =>
     motor.relativeMoveImmediate(v),
   );
-  const _absoluteMoveWait = move('Move - Wait (Absolute Position)', fields.absolutePosition, (v) => motor.absoluteMoveWait(v));
+  const _absoluteMoveWait = move('Move - Wait (Absolute Position)', fields.absolutePosition, (v) =>
+    motor.absoluteMoveWait(v),
+  );
   const _absoluteMoveImmediate = move('Move - Imm. (Absolute Position)', fields.absolutePosition, (v) =>
     motor.absoluteMoveImmediate(v),
   );
@@ -63,7 +67,12 @@ function PositionControlCard(props: {
       <span class="field-hint" id={hintId}>
         {MOVE_HINT}
       </span>
-      <button type="button" class="button button-accent button-wide" aria-label={`Move - Wait (${props.title})`} onClick={props.onWait}>
+      <button
+        type="button"
+        class="button button-accent button-wide"
+        aria-label={`Move - Wait (${props.title})`}
+        onClick={props.onWait}
+      >
         Move - Wait
       </button>
       <button

@@ -2,16 +2,17 @@ import type { TextController } from './textController';
 import { TextField } from './textField';
 
 function fieldId(label: string): string {
-  return 'field-' + label.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/-$/, '');
+  return (
+    'field-' +
+    label
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/-$/, '')
+  );
 }
 
 /** Label in a fixed-width column, the field, then the square "?" and "Set" buttons. */
-export function SettingRow(props: {
-  label: string;
-  field: TextController;
-  onQuery: () => void;
-  onSet: () => void;
-}) {
+export function SettingRow(props: { label: string; field: TextController; onQuery: () => void; onSet: () => void }) {
   const id = fieldId(props.label);
   return (
     <div class="setting-row">
@@ -19,10 +20,20 @@ export function SettingRow(props: {
         {props.label}
       </label>
       <TextField id={id} controller={props.field} label={props.label} numeric />
-      <button type="button" class="button button-accent button-square" aria-label={`Query ${props.label}`} onClick={props.onQuery}>
+      <button
+        type="button"
+        class="button button-accent button-square"
+        aria-label={`Query ${props.label}`}
+        onClick={props.onQuery}
+      >
         ?
       </button>
-      <button type="button" class="button button-accent button-square" aria-label={`Set ${props.label}`} onClick={props.onSet}>
+      <button
+        type="button"
+        class="button button-accent button-square"
+        aria-label={`Set ${props.label}`}
+        onClick={props.onSet}
+      >
         Set
       </button>
     </div>

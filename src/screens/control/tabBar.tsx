@@ -17,7 +17,13 @@ export function TabBar(props: { selected: number; onSelect: (index: number) => v
   );
 }
 
-function TabItem(props: { label: string; icon: string; index: number; selected: number; onSelect: (i: number) => void }) {
+function TabItem(props: {
+  label: string;
+  icon: string;
+  index: number;
+  selected: number;
+  onSelect: (i: number) => void;
+}) {
   const selected = props.index === props.selected;
   return (
     <button

@@ -50,12 +50,22 @@ export function BusScanSection() {
       {isScanning ? (
         <ScanRunning progress={progress} cancelling={isCancelling} onCancel={() => scan.cancel()} />
       ) : (
-        <BusyButton label="Scan Bus" busy={false} disabled={isApplying} onPress={() => report(scan.start({ allRates }))} />
+        <BusyButton
+          label="Scan Bus"
+          busy={false}
+          disabled={isApplying}
+          onPress={() => report(scan.start({ allRates }))}
+        />
       )}
       {findings.length > 0 && (
         <ul class="scan-results" aria-label="Devices found">
           {findings.map((f) => (
-            <ScanResult key={`${f.baudRate}/${f.address}`} finding={f} disabled={isScanning || isApplying} onUse={() => report(scan.use(f))} />
+            <ScanResult
+              key={`${f.baudRate}/${f.address}`}
+              finding={f}
+              disabled={isScanning || isApplying}
+              onUse={() => report(scan.use(f))}
+            />
           ))}
         </ul>
       )}
@@ -76,10 +86,20 @@ function ScanRunning(props: { progress: ScanProgress | null; cancelling: boolean
           : `${progress.done} of ${progress.total} at ${progress.baudRate} baud, ${timeLeft(progress.timeLeftMs)}`;
   return (
     <div class="scan-progress" role="status">
-      <progress class="apply-progress-bar" max={progress?.total ?? 1} value={progress?.done ?? 0} aria-label="Scan progress" />
+      <progress
+        class="apply-progress-bar"
+        max={progress?.total ?? 1}
+        value={progress?.done ?? 0}
+        aria-label="Scan progress"
+      />
       <div class="scan-progress-row">
         <span class="scan-progress-text">{text}</span>
-        <button type="button" class="button button-outlined-orange" aria-disabled={props.cancelling} onClick={props.onCancel}>
+        <button
+          type="button"
+          class="button button-outlined-orange"
+          aria-disabled={props.cancelling}
+          onClick={props.onCancel}
+        >
           Cancel
         </button>
       </div>

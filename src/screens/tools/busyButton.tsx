@@ -1,5 +1,11 @@
 /** A wide button that shows a spinner while its task runs; pressable still, so a press is visibly ignored. */
-export function BusyButton(props: { label: string; busy: boolean; disabled: boolean; onPress: () => void; class?: string }) {
+export function BusyButton(props: {
+  label: string;
+  busy: boolean;
+  disabled: boolean;
+  onPress: () => void;
+  class?: string;
+}) {
   return (
     <button
       type="button"

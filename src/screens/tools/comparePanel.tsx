@@ -13,7 +13,13 @@ export function ComparePanel() {
   const snapshots = readProvider(SnapshotProviderKey);
   const { comparison, selection, restore, confirmation, task } = useProviderValue(
     SnapshotProviderKey,
-    (s) => ({ comparison: s.comparison, selection: s.restoreSelection, restore: s.restore, confirmation: s.confirmation, task: s.task }),
+    (s) => ({
+      comparison: s.comparison,
+      selection: s.restoreSelection,
+      restore: s.restore,
+      confirmation: s.confirmation,
+      task: s.task,
+    }),
     shallowEqual,
   );
   const report = useToolReport();
@@ -28,7 +34,9 @@ export function ComparePanel() {
         {`"${comparison.snapshot.name}" and the drive`}
       </h3>
       <p class="caption" role="status">
-        {differing === 0 ? 'The drive matches the snapshot' : `${differing} of ${comparison.rows.length} parameters differ`}
+        {differing === 0
+          ? 'The drive matches the snapshot'
+          : `${differing} of ${comparison.rows.length} parameters differ`}
       </p>
       <table class="compare-table">
         <thead>
@@ -111,9 +119,13 @@ function CompareRow(props: {
       <th scope="row" class="compare-label">
         {row.label}
         {row.unit !== '' && <span class="compare-unit">{` (${row.unit})`}</span>}
-        <span class={row.differs ? 'compare-tag compare-tag-differs' : 'compare-tag'}>{row.differs ? 'Differs' : 'Same'}</span>
+        <span class={row.differs ? 'compare-tag compare-tag-differs' : 'compare-tag'}>
+          {row.differs ? 'Differs' : 'Same'}
+        </span>
         {status && kind !== undefined && (
-          <span class={`restore-status${kind === 'verified' ? ' restore-status-ok' : ''}${failed ? ' restore-status-failed' : ''}`}>
+          <span
+            class={`restore-status${kind === 'verified' ? ' restore-status-ok' : ''}${failed ? ' restore-status-failed' : ''}`}
+          >
             {kind === 'verified' ? '✓ Verified' : failed ? `✗ ${rowMessage(status)}` : rowMessage(status)}
           </span>
         )}

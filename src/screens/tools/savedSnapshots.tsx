@@ -33,7 +33,12 @@ export function SavedSnapshots() {
         <h3 class="subsection-title" id="saved-title">
           Saved snapshots
         </h3>
-        <button type="button" class="button button-text" aria-disabled={busy} onClick={act(() => fileInput.current?.click())}>
+        <button
+          type="button"
+          class="button button-text"
+          aria-disabled={busy}
+          onClick={act(() => fileInput.current?.click())}
+        >
           Import
         </button>
         <input
@@ -84,13 +89,28 @@ export function SavedSnapshots() {
             {task === 'comparing' && <span class="spinner spinner-small" aria-hidden="true" />}
             Compare with Drive
           </button>
-          <button type="button" class="button button-tonal" aria-disabled={busy} onClick={act(() => report(snapshots.exportSnapshot(picked.id)))}>
+          <button
+            type="button"
+            class="button button-tonal"
+            aria-disabled={busy}
+            onClick={act(() => report(snapshots.exportSnapshot(picked.id)))}
+          >
             Export
           </button>
-          <button type="button" class="button button-tonal" aria-disabled={busy} onClick={act(() => setAsking({ kind: 'rename', saved: picked }))}>
+          <button
+            type="button"
+            class="button button-tonal"
+            aria-disabled={busy}
+            onClick={act(() => setAsking({ kind: 'rename', saved: picked }))}
+          >
             Rename
           </button>
-          <button type="button" class="button button-tonal" aria-disabled={busy} onClick={act(() => setAsking({ kind: 'delete', saved: picked }))}>
+          <button
+            type="button"
+            class="button button-tonal"
+            aria-disabled={busy}
+            onClick={act(() => setAsking({ kind: 'delete', saved: picked }))}
+          >
             Delete
           </button>
         </div>
@@ -127,7 +147,13 @@ export function SavedSnapshots() {
 function RenameDialog(props: { saved: Saved; onDone: (name: string | null) => void }) {
   const [name, setName] = useState(props.saved.record.name);
   return (
-    <ToolDialog id="rename-dialog" title="Rename snapshot" confirmLabel="Rename" onCancel={() => props.onDone(null)} onConfirm={() => props.onDone(name)}>
+    <ToolDialog
+      id="rename-dialog"
+      title="Rename snapshot"
+      confirmLabel="Rename"
+      onCancel={() => props.onDone(null)}
+      onConfirm={() => props.onDone(name)}
+    >
       <input
         class="text-field"
         type="text"

@@ -31,7 +31,12 @@ export function SnapshotsSection() {
           Snapshots
         </h2>
       </div>
-      <BusyButton label="Read All" busy={task === 'reading'} disabled={task !== null} onPress={() => report(snapshots.readAll())} />
+      <BusyButton
+        label="Read All"
+        busy={task === 'reading'}
+        disabled={task !== null}
+        onPress={() => report(snapshots.readAll())}
+      />
       {lastRead && <ReadValues key={lastRead.time} record={lastRead} disabled={task !== null} />}
       <SavedSnapshots />
       <ComparePanel />

@@ -89,8 +89,16 @@ describe('the Tools tab', () => {
       motorId: 1,
       baudRate: 9600,
       values: {
-        deviceVersion: '112', ratedCurrent: 50, idleCurrent: 45, ppr: 4000, startSpeed: 50, stopSpeed: 50,
-        acceleration: 120, deceleration: 120, workSpeed: 1000, position: 0,
+        deviceVersion: '112',
+        ratedCurrent: 50,
+        idleCurrent: 45,
+        ppr: 4000,
+        startSpeed: 50,
+        stopSpeed: 50,
+        acceleration: 120,
+        deceleration: 120,
+        workSpeed: 1000,
+        position: 0,
       },
     });
     renderInScope(<ControlScreen />, { motor: world.motor, connection: world.connection });
@@ -102,7 +110,9 @@ describe('the Tools tab', () => {
     const before = writes(world).length;
 
     press('Restore');
-    expect(screen.getByRole('dialog', { name: 'Another drive version' }).textContent).toContain('version 112; this drive is version 113');
+    expect(screen.getByRole('dialog', { name: 'Another drive version' }).textContent).toContain(
+      'version 112; this drive is version 113',
+    );
     press('Cancel');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(2000);
@@ -112,7 +122,10 @@ describe('the Tools tab', () => {
     press('Restore');
     press('Restore anyway');
     await until(() => document.querySelector('.notice-success'));
-    expect(writes(world).slice(before)).toEqual([ModbusCRC.buildFrame(1, 6, '000E002D'), ModbusCRC.buildFrame(1, 6, '005A0001')]);
+    expect(writes(world).slice(before)).toEqual([
+      ModbusCRC.buildFrame(1, 6, '000E002D'),
+      ModbusCRC.buildFrame(1, 6, '005A0001'),
+    ]);
     expect(screen.getAllByText('✓ Verified')).toHaveLength(1);
   }, 20_000);
 });

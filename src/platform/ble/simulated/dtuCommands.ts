@@ -9,7 +9,13 @@ export interface DtuSettings {
 }
 
 export const DEFAULT_DTU_SETTINGS: DtuSettings = {
-  baudRate: 9600, dataBits: 8, parity: 0, stopBits: 1, role: 'slave', format: 'HEX', transparent: true,
+  baudRate: 9600,
+  dataBits: 8,
+  parity: 0,
+  stopBits: 1,
+  role: 'slave',
+  format: 'HEX',
+  transparent: true,
 };
 
 export function ascii(text: string): Uint8Array {
@@ -24,12 +30,19 @@ export function parseAt(command: string): Partial<DtuSettings> | null {
     return { baudRate: Number(baud[1]), dataBits: Number(baud[2]), parity: Number(baud[3]), stopBits: Number(baud[4]) };
   }
   switch (command) {
-    case 'AT+SLAVE': return { role: 'slave' };
-    case 'AT+MASTER': return { role: 'master' };
-    case 'AT+FORMAT=HEX': return { format: 'HEX' };
-    case 'AT+FORMAT=ASCII': return { format: 'ASCII' };
-    case 'AT+TRANSPARENT=1': return { transparent: true };
-    case 'AT+TRANSPARENT=0': return { transparent: false };
-    default: return null;
+    case 'AT+SLAVE':
+      return { role: 'slave' };
+    case 'AT+MASTER':
+      return { role: 'master' };
+    case 'AT+FORMAT=HEX':
+      return { format: 'HEX' };
+    case 'AT+FORMAT=ASCII':
+      return { format: 'ASCII' };
+    case 'AT+TRANSPARENT=1':
+      return { transparent: true };
+    case 'AT+TRANSPARENT=0':
+      return { transparent: false };
+    default:
+      return null;
   }
 }

@@ -54,7 +54,12 @@ export function buildDtuGatt(options: DtuGattOptions): DtuGatt {
   };
   const services: BleService[] = [{ uuid: uuid16('1800'), characteristics: [make(uuid16('2a00'), READ, false)] }];
   // The characteristics in the order the module lists them.
-  const uart = (uuid: string, write: SimulatedCharacteristic | null, notify: SimulatedCharacteristic | null, order: SimulatedCharacteristic[]) => {
+  const uart = (
+    uuid: string,
+    write: SimulatedCharacteristic | null,
+    notify: SimulatedCharacteristic | null,
+    order: SimulatedCharacteristic[],
+  ) => {
     services.push({ uuid, characteristics: order });
     return { services, write, notify, all };
   };

@@ -16,12 +16,15 @@ const BASE: MotionParameters = {
 function setup(overrides: Partial<MotionParameters> = {}) {
   let t = 0;
   const params = { ...BASE, ...overrides };
-  const model = new MotionModel(() => t, () => params);
+  const model = new MotionModel(
+    () => t,
+    () => params,
+  );
   model.setEnabled(true);
   /** Samples every `stepMs` for `ms`, returning [time, position, rpm] rows. */
   const run = (ms: number, stepMs = 10) => {
     const rows: [number, number, number][] = [];
-    for (let end = t + ms; t < end; ) {
+    for (let end = t + ms; t < end;) {
       t += stepMs;
       rows.push([t, model.position, model.speedRpm]);
     }
@@ -49,7 +52,11 @@ describe('MotionModel moves', () => {
 
   it.each([
     ['relative backward', (m: MotionModel) => m.moveBy(-2500, 'immediate'), -2500],
-    ['relative waits run one after another', (m: MotionModel) => (m.moveBy(1000, 'wait'), m.moveBy(1000, 'wait')), 2000],
+    [
+      'relative waits run one after another',
+      (m: MotionModel) => (m.moveBy(1000, 'wait'), m.moveBy(1000, 'wait')),
+      2000,
+    ],
     ['absolute wait after relative wait', (m: MotionModel) => (m.moveBy(5000, 'wait'), m.moveTo(-300, 'wait')), -300],
   ])('%s', (_name, command, end) => {
     const { model, run } = setup();
@@ -191,7 +198,7 @@ describe('SimulatedDrive motion through its registers', () => {
     const reply = drive.handleFrame(frame(3, '00040002')) as Uint8Array;
     const low = (reply[3] << 8) | reply[4];
     const high = (reply[5] << 8) | reply[6];
-    return ((high << 16) | low) | 0;
+    return (high << 16) | low | 0;
   };
 
   afterEach(() => {

@@ -13,10 +13,7 @@ export interface MotionParameters {
 
 export type MoveMode = 'wait' | 'immediate';
 
-type Goal =
-  | { kind: 'run'; dir: 1 | -1 }
-  | { kind: 'stop' }
-  | { kind: 'move'; target: number };
+type Goal = { kind: 'run'; dir: 1 | -1 } | { kind: 'stop' } | { kind: 'move'; target: number };
 
 type QueuedMove = { kind: 'absolute' | 'relative'; value: number };
 
@@ -213,7 +210,13 @@ export class MotionModel {
         return 0;
       }
       const h = Math.min(rem, RAMP_STEP_S);
-      return this._travel(h, speed, Math.min(work, speed + accel * h), distance, goal.kind === 'move' ? goal.target : null);
+      return this._travel(
+        h,
+        speed,
+        Math.min(work, speed + accel * h),
+        distance,
+        goal.kind === 'move' ? goal.target : null,
+      );
     }
     if (speed > work) {
       if (!Number.isFinite(decel)) {
@@ -221,7 +224,13 @@ export class MotionModel {
         return 0;
       }
       const h = Math.min(rem, RAMP_STEP_S);
-      return this._travel(h, speed, Math.max(work, speed - decel * h), distance, goal.kind === 'move' ? goal.target : null);
+      return this._travel(
+        h,
+        speed,
+        Math.max(work, speed - decel * h),
+        distance,
+        goal.kind === 'move' ? goal.target : null,
+      );
     }
     // Cruise: for a move, up to the point where braking has to begin.
     const h = goal.kind === 'move' ? Math.min(rem, Math.max(MIN_STEP_S, (distance - stoppingDistance) / speed)) : rem;

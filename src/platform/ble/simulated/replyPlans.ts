@@ -49,7 +49,8 @@ export function delayReply(ms: number, inner: ReplyPlan = wholeReply): ReplyPlan
 
 /** Pauses ms between consecutive chunks, as a DTU that flushes late. */
 export function pauseBetweenChunks(ms: number, inner: ReplyPlan): ReplyPlan {
-  return (reply, request, i) => inner(reply, request, i).map((c, n) => (n === 0 ? c : { ...c, delayMs: c.delayMs + ms }));
+  return (reply, request, i) =>
+    inner(reply, request, i).map((c, n) => (n === 0 ? c : { ...c, delayMs: c.delayMs + ms }));
 }
 
 /** Chunk i of the inner plan arrives twice in a row. */

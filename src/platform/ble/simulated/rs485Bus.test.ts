@@ -4,7 +4,8 @@ import { Rs485Line } from './rs485Line';
 import { createDefaultSimulatedClient } from './simulatedClient';
 import { SimulatedDrive } from './simulatedDrive';
 
-const frame = (slave: number, fn: number, data: string) => Uint8Array.from(ModbusCRC._hexToBytes(ModbusCRC.buildFrame(slave, fn, data)));
+const frame = (slave: number, fn: number, data: string) =>
+  Uint8Array.from(ModbusCRC._hexToBytes(ModbusCRC.buildFrame(slave, fn, data)));
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -6,7 +6,8 @@ import { SimulatedDrive } from './simulatedDrive';
 // Several drives on one RS-485 line: each hears every frame sent at its own baud rate and answers
 // only its own address; at another rate it hears noise and stays silent.
 
-const readVersion = (slave: number) => Uint8Array.from(ModbusCRC._hexToBytes(ModbusCRC.buildFrame(slave, 3, '00020002')));
+const readVersion = (slave: number) =>
+  Uint8Array.from(ModbusCRC._hexToBytes(ModbusCRC.buildFrame(slave, 3, '00020002')));
 const hex = (b: Uint8Array) => ModbusCRC._bytesToHex(b);
 
 beforeEach(() => vi.useFakeTimers());
@@ -47,7 +48,9 @@ describe('a bus of drives', () => {
   });
 
   it('refuses two drives that would answer the same address at the same rate', () => {
-    expect(() => new Rs485Line(new SimulatedDrive(), {}, [new SimulatedDrive()])).toThrow('Two drives at address 1 and 9600 baud');
+    expect(() => new Rs485Line(new SimulatedDrive(), {}, [new SimulatedDrive()])).toThrow(
+      'Two drives at address 1 and 9600 baud',
+    );
     expect(() => new Rs485Line(new SimulatedDrive(), {}, [new SimulatedDrive({ baudRate: 19200 })])).not.toThrow();
   });
 });

@@ -14,7 +14,6 @@ import {
 } from './replyPlans';
 import { SimulatedDrive } from './simulatedDrive';
 
-
 const READ_ACCEL = frame(1, 3, '00980001'); // reply 01 03 02 00 78 + CRC, 7 bytes
 const ACCEL_REPLY = frameHex(1, 3, '020078');
 // 0096..00A9 is not all mapped; 0096..0099 is: four registers, a 13-byte reply.
@@ -146,12 +145,28 @@ describe('reply plans', () => {
     ['corruptByte counts from the end', corruptByte(-1), at0(flip(12))],
     ['dropReply loses it', dropReply(), []],
     ['delayReply holds it back', delayReply(300), [{ at: 300, hex: REPLY }]],
-    ['delayReply holds back the first chunk only', delayReply(300, splitAt(3)), cut(3, 13).map((h) => ({ at: 300, hex: h }))],
-    ['pauseBetweenChunks spaces them', pauseBetweenChunks(150, splitAt(3, 6)), cut(3, 6, 13).map((h, i) => ({ at: 150 * i, hex: h }))],
+    [
+      'delayReply holds back the first chunk only',
+      delayReply(300, splitAt(3)),
+      cut(3, 13).map((h) => ({ at: 300, hex: h })),
+    ],
+    [
+      'pauseBetweenChunks spaces them',
+      pauseBetweenChunks(150, splitAt(3, 6)),
+      cut(3, 6, 13).map((h, i) => ({ at: 150 * i, hex: h })),
+    ],
     ['duplicateChunk repeats the whole reply', duplicateChunk(0), at0(REPLY, REPLY)],
-    ['duplicateChunk repeats one piece', duplicateChunk(1, splitAt(3, 6)), at0(...cut(3, 6), ...cut(3, 6, 13).slice(1))],
+    [
+      'duplicateChunk repeats one piece',
+      duplicateChunk(1, splitAt(3, 6)),
+      at0(...cut(3, 6), ...cut(3, 6, 13).slice(1)),
+    ],
     ['garbageBefore prefixes noise', garbageBefore([0xaa, 0x55]), at0('AA55' + REPLY)],
-    ['garbageBefore in the same stream as the chunks', garbageBefore([0xaa], splitAt(2)), at0('AA' + cut(1)[0], cut(1, 13)[1])],
+    [
+      'garbageBefore in the same stream as the chunks',
+      garbageBefore([0xaa], splitAt(2)),
+      at0('AA' + cut(1)[0], cut(1, 13)[1]),
+    ],
   ])('%s', (_name, plan, want) => {
     const plain = rig({ wireTime: false });
     plain.send(READ_FOUR);
@@ -178,7 +193,10 @@ describe('reply plans', () => {
 
   it('hands the plan the request it answers', () => {
     const requests: string[] = [];
-    const { send } = rig({ wireTime: false, plan: (reply, request) => (requests.push(hex(request)), [{ bytes: reply, delayMs: 0 }]) });
+    const { send } = rig({
+      wireTime: false,
+      plan: (reply, request) => (requests.push(hex(request)), [{ bytes: reply, delayMs: 0 }]),
+    });
     send(READ_ACCEL);
     vi.runAllTimers();
     expect(requests).toEqual([hex(READ_ACCEL)]);

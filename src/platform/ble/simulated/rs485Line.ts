@@ -137,10 +137,13 @@ export class Rs485Line {
 
   /** Rounded up: a byte is never delivered before it has been on the wire. */
   private _later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this._timers.delete(t);
-      fn();
-    }, Math.max(0, Math.ceil(ms - 1e-9)));
+    const t = setTimeout(
+      () => {
+        this._timers.delete(t);
+        fn();
+      },
+      Math.max(0, Math.ceil(ms - 1e-9)),
+    );
     this._timers.add(t);
   }
 }

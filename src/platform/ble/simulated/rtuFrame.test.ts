@@ -3,7 +3,7 @@ import { crc16Modbus, crcHolds, rtuFrame } from './rtuFrame';
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
-describe('the simulated drive\'s own CRC-16/MODBUS', () => {
+describe("the simulated drive's own CRC-16/MODBUS", () => {
   it.each<[string, ArrayLike<number>, number]>([
     ['the standard check value', ascii('123456789'), 0x4b37],
     ['nothing at all: the start value', [], 0xffff],

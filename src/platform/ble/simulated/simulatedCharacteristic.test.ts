@@ -21,7 +21,13 @@ describe('SimulatedCharacteristic', () => {
 
   it('fills in missing properties as false', () => {
     const c = new SimulatedCharacteristic({ uuid: UUID, properties: { notify: true } });
-    expect(c.properties).toEqual({ read: false, write: false, writeWithoutResponse: false, notify: true, indicate: false });
+    expect(c.properties).toEqual({
+      read: false,
+      write: false,
+      writeWithoutResponse: false,
+      notify: true,
+      indicate: false,
+    });
   });
 
   it('records the writes its peer received, as copies', async () => {
@@ -47,7 +53,16 @@ describe('SimulatedCharacteristic', () => {
     ['no write property', { properties: { writeWithoutResponse: true } }, false, /not permitted/],
     ['no write-without-response property', { properties: { write: true } }, true, /not permitted/],
     ['link down', { linked: () => false }, false, /disconnected/],
-    ['peer throws', { onWrite: () => { throw new Error('peer'); } }, true, /peer/],
+    [
+      'peer throws',
+      {
+        onWrite: () => {
+          throw new Error('peer');
+        },
+      },
+      true,
+      /peer/,
+    ],
   ])('rejects a write: %s', async (_name, options, withoutResponse, message) => {
     const c = new SimulatedCharacteristic({ uuid: UUID, properties: all, ...options });
     await expect(c.write(Uint8Array.of(1), { withoutResponse })).rejects.toThrow(message);

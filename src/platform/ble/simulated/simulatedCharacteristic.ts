@@ -78,7 +78,9 @@ export class SimulatedCharacteristic implements BleCharacteristic {
       if (this.failWithResponse) throw this.failWithResponse;
     }
     if (value.length > this._maxWriteBytes) {
-      throw new Error(`GATT write of ${value.length} bytes refused: the ATT MTU leaves room for ${this._maxWriteBytes}`);
+      throw new Error(
+        `GATT write of ${value.length} bytes refused: the ATT MTU leaves room for ${this._maxWriteBytes}`,
+      );
     }
     const copy = value.slice();
     this.writes.push({ value: copy, withoutResponse });

@@ -37,7 +37,10 @@ describe('SimulatedBleClient scan', () => {
     let updates = 0;
     let last: BleScanResult[] = [];
     await client.startScan({ timeoutMs: 5000 });
-    client.scanResults.listen((list) => { updates++; last = list; });
+    client.scanResults.listen((list) => {
+      updates++;
+      last = list;
+    });
     await vi.advanceTimersByTimeAsync(5000);
     expect(client.isScanning).toBe(false);
     const seen = updates;
@@ -77,7 +80,10 @@ describe('SimulatedBleClient devices', () => {
     expect(client.deviceFromId('A4:C1:38:5E:21:01')).toBe(client.devices[0]);
     const stranger = client.deviceFromId('00:11:22:33:44:55');
     expect(client.deviceFromId('00:11:22:33:44:55')).toBe(stranger);
-    const outcome = stranger.connect({ timeoutMs: 10_000 }).then(() => 'connected', () => 'timed out');
+    const outcome = stranger.connect({ timeoutMs: 10_000 }).then(
+      () => 'connected',
+      () => 'timed out',
+    );
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await outcome).toBe('timed out');
   });
@@ -89,7 +95,11 @@ describe('SimulatedBleClient devices', () => {
       expect(dtu.drive).toMatchObject({ address: 1, baudRate: 9600, version: '113' });
     }
     expect(first.drive).not.toBe(second.drive);
-    expect([first.platformName, second.platformName, nameless.platformName]).toEqual(['DTU-SIM-01', 'RS485-SIM-02', '']);
+    expect([first.platformName, second.platformName, nameless.platformName]).toEqual([
+      'DTU-SIM-01',
+      'RS485-SIM-02',
+      '',
+    ]);
     for (const d of [first, second, nameless]) expect(d.remoteId).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
   });
 });

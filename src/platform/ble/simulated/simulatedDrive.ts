@@ -16,7 +16,7 @@ const EXCEPTION_ILLEGAL_FUNCTION = 1;
 const EXCEPTION_ILLEGAL_ADDRESS = 2;
 const EXCEPTION_ILLEGAL_VALUE = 3;
 
-const signed32 = (low: number, high: number) => ((high << 16) | low) | 0;
+const signed32 = (low: number, high: number) => (high << 16) | low | 0;
 
 type Outcome = { reply: number[] } | { exception: number };
 
@@ -187,7 +187,11 @@ export class SimulatedDrive {
   private _check(address: number, value: number): number | null {
     const kind = (this._cells.get(address) as Cell).kind;
     const legal =
-      kind === 'continuous' ? [0x0000, 0x0001, 0x0101] : kind === 'enable' || kind === 'save' || address === REG.rotation ? [0, 1] : null;
+      kind === 'continuous'
+        ? [0x0000, 0x0001, 0x0101]
+        : kind === 'enable' || kind === 'save' || address === REG.rotation
+          ? [0, 1]
+          : null;
     return legal && !legal.includes(value) ? EXCEPTION_ILLEGAL_VALUE : null;
   }
 

@@ -56,7 +56,10 @@ describe('SimulatedDtu link', () => {
 
   it('a DTU that never answers makes connect reject when the caller’s time-out runs out', async () => {
     const dtu = new SimulatedDtu({ connectTimesOut: true });
-    const outcome = dtu.connect({ timeoutMs: 10_000 }).then(() => 'connected', (e: Error) => e.message);
+    const outcome = dtu.connect({ timeoutMs: 10_000 }).then(
+      () => 'connected',
+      (e: Error) => e.message,
+    );
     await vi.advanceTimersByTimeAsync(9_999);
     expect(dtu.isConnected).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -79,29 +82,53 @@ describe('SimulatedDtu link', () => {
 
 describe('SimulatedDtu variants', () => {
   it.each([
-    ['ffe0', '0000ffe0-0000-1000-8000-00805f9b34fb', ['0000ffe1-0000-1000-8000-00805f9b34fb write,writeWithoutResponse,notify']],
-    ['writeOnly', '0000ffe0-0000-1000-8000-00805f9b34fb', ['0000ffe1-0000-1000-8000-00805f9b34fb write,writeWithoutResponse']],
+    [
+      'ffe0',
+      '0000ffe0-0000-1000-8000-00805f9b34fb',
+      ['0000ffe1-0000-1000-8000-00805f9b34fb write,writeWithoutResponse,notify'],
+    ],
+    [
+      'writeOnly',
+      '0000ffe0-0000-1000-8000-00805f9b34fb',
+      ['0000ffe1-0000-1000-8000-00805f9b34fb write,writeWithoutResponse'],
+    ],
     ['notifyOnly', '0000ffe0-0000-1000-8000-00805f9b34fb', ['0000ffe1-0000-1000-8000-00805f9b34fb notify']],
-    ['nordic', '6e400001-b5a3-f393-e0a9-e50e24dcca9e', [
-      '6e400002-b5a3-f393-e0a9-e50e24dcca9e write,writeWithoutResponse',
-      '6e400003-b5a3-f393-e0a9-e50e24dcca9e notify',
-    ]],
-    ['fff0', '0000fff0-0000-1000-8000-00805f9b34fb', [
-      '0000fff1-0000-1000-8000-00805f9b34fb read,notify',
-      '0000fff2-0000-1000-8000-00805f9b34fb write,writeWithoutResponse',
-    ]],
-    ['microchip', '49535343-fe7d-4ae5-8fa9-9fafd205e455', [
-      '49535343-aca3-481c-91ec-d85e28a60318 write,notify',
-      '49535343-1e4d-4bd9-ba61-23c647249616 notify',
-      '49535343-8841-43f4-a8d4-ecbe34729bb3 write,writeWithoutResponse',
-    ]],
+    [
+      'nordic',
+      '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+      [
+        '6e400002-b5a3-f393-e0a9-e50e24dcca9e write,writeWithoutResponse',
+        '6e400003-b5a3-f393-e0a9-e50e24dcca9e notify',
+      ],
+    ],
+    [
+      'fff0',
+      '0000fff0-0000-1000-8000-00805f9b34fb',
+      [
+        '0000fff1-0000-1000-8000-00805f9b34fb read,notify',
+        '0000fff2-0000-1000-8000-00805f9b34fb write,writeWithoutResponse',
+      ],
+    ],
+    [
+      'microchip',
+      '49535343-fe7d-4ae5-8fa9-9fafd205e455',
+      [
+        '49535343-aca3-481c-91ec-d85e28a60318 write,notify',
+        '49535343-1e4d-4bd9-ba61-23c647249616 notify',
+        '49535343-8841-43f4-a8d4-ecbe34729bb3 write,writeWithoutResponse',
+      ],
+    ],
     ['none', '0000180f-0000-1000-8000-00805f9b34fb', ['00002a19-0000-1000-8000-00805f9b34fb read,notify']],
   ] as const)('%s offers its UART after a generic service', async (variant, serviceUuid, characteristics) => {
     const dtu = await linked({ variant });
     const services = await settle(dtu.discoverServices());
     expect(services.map((s) => s.uuid)).toEqual(['00001800-0000-1000-8000-00805f9b34fb', serviceUuid]);
     const described = services[1].characteristics.map(
-      (c) => `${c.uuid} ${Object.entries(c.properties).filter(([, on]) => on).map(([name]) => name).join(',')}`,
+      (c) =>
+        `${c.uuid} ${Object.entries(c.properties)
+          .filter(([, on]) => on)
+          .map(([name]) => name)
+          .join(',')}`,
     );
     expect(described).toEqual(characteristics);
   });
@@ -145,18 +172,28 @@ describe('SimulatedDtu AT commands', () => {
       await writeChunked(dtu.writeCharacteristic!, text(line), { withoutResponse: true });
     }
     expect(dtu.settings.baudRate).toBe(9600);
-    expect(dtu.pendingSettings).toEqual({ baudRate: 115200, dataBits: 8, parity: 0, stopBits: 1, format: 'ASCII', transparent: false });
+    expect(dtu.pendingSettings).toEqual({
+      baudRate: 115200,
+      dataBits: 8,
+      parity: 0,
+      stopBits: 1,
+      format: 'ASCII',
+      transparent: false,
+    });
     await reconnect(dtu);
     expect(dtu.settings).toMatchObject({ baudRate: 115200, format: 'ASCII', transparent: false });
     expect(dtu.pendingSettings).toEqual({});
   });
 
-  it.each(['AT+BAUD=0,8,0,1', 'AT+BAUD=9600,9,0,1', 'AT+BAUD=09600,8,0,1', 'AT+BAUD=9600'])('rejects %s', async (command) => {
-    const dtu = await linked();
-    await writeChunked(dtu.writeCharacteristic!, text(`${command}\r\n`), { withoutResponse: true });
-    expect(dtu.atLog).toEqual([command]);
-    expect(dtu.pendingSettings).toEqual({});
-  });
+  it.each(['AT+BAUD=0,8,0,1', 'AT+BAUD=9600,9,0,1', 'AT+BAUD=09600,8,0,1', 'AT+BAUD=9600'])(
+    'rejects %s',
+    async (command) => {
+      const dtu = await linked();
+      await writeChunked(dtu.writeCharacteristic!, text(`${command}\r\n`), { withoutResponse: true });
+      expect(dtu.atLog).toEqual([command]);
+      expect(dtu.pendingSettings).toEqual({});
+    },
+  );
 });
 
 describe('SimulatedDtu RS-485 side', () => {

@@ -3,7 +3,6 @@ import { bytesOf, frameBytes, frameHex, hexOf as hex } from '../../../../test/su
 import { createSimulatedUartDevice, UART_CHARACTERISTIC_UUID, UART_SERVICE_UUID } from './simulatedUart';
 import type { ConnectionState } from '../types';
 
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -22,7 +21,12 @@ describe('createSimulatedUartDevice', () => {
     const [service] = await device.discoverServices();
     expect(service.uuid).toBe(UART_SERVICE_UUID);
     expect(service.characteristics.map((c) => c.uuid)).toEqual([UART_CHARACTERISTIC_UUID]);
-    expect(characteristic.properties).toMatchObject({ write: true, writeWithoutResponse: true, notify: true, read: false });
+    expect(characteristic.properties).toMatchObject({
+      write: true,
+      writeWithoutResponse: true,
+      notify: true,
+      read: false,
+    });
 
     const received: string[] = [];
     characteristic.values.listen((v) => received.push(hex(v)));

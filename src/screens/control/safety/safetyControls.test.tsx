@@ -14,7 +14,11 @@ const BROADCAST = withCrc('000600C80000');
 const FORWARD = withCrc('010600C80001');
 
 const stopBar = () => screen.getByRole('button', { name: /^Stop Hold: all drives$/ });
-const sent = (motor: MotorProvider) => [...motor.logs].reverse().filter((e) => e.type === 'TX').map((e) => e.hexData);
+const sent = (motor: MotorProvider) =>
+  [...motor.logs]
+    .reverse()
+    .filter((e) => e.type === 'TX')
+    .map((e) => e.hexData);
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
 beforeEach(() => {

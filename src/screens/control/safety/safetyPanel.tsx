@@ -6,7 +6,8 @@ import { useFeedback } from '../feedback';
 import { STOP_ALL_ALERT } from './stopBar';
 
 const NOTES: Readonly<Record<SafetySettingName, string>> = {
-  stopWhenHidden: 'Sends Stop when the screen locks or another app comes to the front while a run or move may be going.',
+  stopWhenHidden:
+    'Sends Stop when the screen locks or another app comes to the front while a run or move may be going.',
   holdToRun: '"Forward" and "Backward" run only while held; letting go sends Stop.',
   keepScreenOn: 'While connected to a DTU, so the link does not sleep with the screen.',
 };

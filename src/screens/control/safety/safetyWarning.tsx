@@ -37,7 +37,12 @@ export function SafetyWarningBanner() {
         <p class="safety-warning-title">{title}</p>
         <p class="safety-warning-body">{body}</p>
       </div>
-      <button type="button" class="button safety-warning-dismiss" aria-label={`Dismiss: ${title}`} onClick={() => guard.dismissWarning()}>
+      <button
+        type="button"
+        class="button safety-warning-dismiss"
+        aria-label={`Dismiss: ${title}`}
+        onClick={() => guard.dismissWarning()}
+      >
         Dismiss
       </button>
     </div>

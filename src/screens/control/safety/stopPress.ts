@@ -16,7 +16,10 @@ type Handlers = Pick<
  * Held on, it stops all drives too. Keyboard and assistive clicks, which bring no press, stop on the
  * click; a stop sent twice is harmless, a stop lost is not.
  */
-export function useStopPress(actions: { stop: () => void; stopAll: () => void }, holdMs = LONG_PRESS_MS): { holding: boolean; handlers: Handlers } {
+export function useStopPress(
+  actions: { stop: () => void; stopAll: () => void },
+  holdMs = LONG_PRESS_MS,
+): { holding: boolean; handlers: Handlers } {
   const [holding, setHolding] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressed = useRef<{ down: boolean; upAt: number }>({ down: false, upAt: -Infinity });

@@ -1,0 +1,132 @@
+import type { QueriedField, WritableField } from '../modbus/parameters';
+import * as motion from './motionOperations';
+import type { OperationHost } from './operationHost';
+import * as params from './parameterOperations';
+import { ParameterState } from './parameterState';
+import type { RequestTicket } from './requestOutcome';
+
+/**
+ * The drive controller's named operations: each runs its recipe (motionOperations.ts,
+ * parameterOperations.ts) on the controller's host, so MotorProvider itself reads as state,
+ * the device, the road of a request and the replies.
+ */
+export abstract class DriveOperations extends ParameterState {
+  protected abstract readonly _host: OperationHost;
+
+  // ---- operations on any parameter of the drive table
+
+  /** Sends the value and stores it; refused with an "ERROR" line when it does not fit. */
+  writeParameter(field: WritableField, value: number): Promise<RequestTicket> {
+    return params.writeParameter(this._host, field, value);
+  }
+
+  /** Reads the value from the drive; the decoded answer is stored when it comes. */
+  queryParameter(field: QueriedField): Promise<RequestTicket> {
+    return params.queryParameter(this._host, field);
+  }
+
+  // ---- motion operations
+
+  enable(): Promise<RequestTicket> {
+    return motion.enable(this._host);
+  }
+  disable(): Promise<RequestTicket> {
+    return motion.disable(this._host);
+  }
+  continuousForward(): Promise<RequestTicket> {
+    return motion.continuousForward(this._host);
+  }
+  continuousBackward(): Promise<RequestTicket> {
+    return motion.continuousBackward(this._host);
+  }
+  decelStop(): Promise<RequestTicket> {
+    return motion.decelStop(this._host);
+  }
+  stopAllDrives(): Promise<RequestTicket> {
+    return motion.stopAllDrives(this._host);
+  }
+  absoluteMoveImmediate(target: number): Promise<RequestTicket> {
+    return motion.absoluteMoveImmediate(this._host, target);
+  }
+  absoluteMoveWait(target: number): Promise<RequestTicket> {
+    return motion.absoluteMoveWait(this._host, target);
+  }
+  relativeMoveImmediate(distance: number): Promise<RequestTicket> {
+    return motion.relativeMoveImmediate(this._host, distance);
+  }
+  relativeMoveWait(distance: number): Promise<RequestTicket> {
+    return motion.relativeMoveWait(this._host, distance);
+  }
+  writePositionToDevice(position: number): Promise<RequestTicket> {
+    return motion.writePositionToDevice(this._host, position);
+  }
+  writeAccelerationToDevice(ms: number): Promise<RequestTicket> {
+    return this.writeParameter('acceleration', ms);
+  }
+  writeDecelerationToDevice(ms: number): Promise<RequestTicket> {
+    return this.writeParameter('deceleration', ms);
+  }
+  setWorkSpeed(rpm: number): Promise<RequestTicket> {
+    return this.writeParameter('workSpeed', rpm);
+  }
+  queryPosition(): Promise<RequestTicket> {
+    return this.queryParameter('position');
+  }
+  queryAcceleration(): Promise<RequestTicket> {
+    return this.queryParameter('acceleration');
+  }
+  queryDeceleration(): Promise<RequestTicket> {
+    return this.queryParameter('deceleration');
+  }
+  queryWorkSpeedDetailed(): Promise<RequestTicket> {
+    return this.queryParameter('workSpeed');
+  }
+
+  // ---- parameter operations
+
+  setMotorId(address: number): Promise<RequestTicket> {
+    return params.setMotorId(this._host, address);
+  }
+  setRatedCurrent(cA: number): Promise<RequestTicket> {
+    return this.writeParameter('ratedCurrent', cA);
+  }
+  setIdleCurrent(percent: number): Promise<RequestTicket> {
+    return this.writeParameter('idleCurrent', percent);
+  }
+  setPpr(value: number): void {
+    params.setPpr(this._host, value);
+  }
+  writePprToDevice(value: number): Promise<RequestTicket> {
+    return this.writeParameter('ppr', value);
+  }
+  setStartSpeed(rpm: number): Promise<RequestTicket> {
+    return this.writeParameter('startSpeed', rpm);
+  }
+  setStopSpeed(rpm: number): Promise<RequestTicket> {
+    return this.writeParameter('stopSpeed', rpm);
+  }
+  toggleCwCcw(): Promise<RequestTicket> {
+    return params.toggleCwCcw(this._host);
+  }
+  saveParams(): Promise<RequestTicket> {
+    return params.saveParams(this._host);
+  }
+  queryRatedCurrent(): Promise<RequestTicket> {
+    return this.queryParameter('ratedCurrent');
+  }
+  queryIdleCurrent(): Promise<RequestTicket> {
+    return this.queryParameter('idleCurrent');
+  }
+  queryPpr(): Promise<RequestTicket> {
+    return this.queryParameter('ppr');
+  }
+  queryStartSpeed(): Promise<RequestTicket> {
+    return this.queryParameter('startSpeed');
+  }
+  queryStopSpeed(): Promise<RequestTicket> {
+    return this.queryParameter('stopSpeed');
+  }
+  queryDeviceInfo(): Promise<RequestTicket> {
+    return this.queryParameter('deviceVersion');
+  }
+}
