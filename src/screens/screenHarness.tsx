@@ -3,17 +3,23 @@ import { render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
+import { MonitorProvider } from '../monitor/monitorProvider';
 import { ProviderScopeRoot, provide } from '../core/providerScope';
 
 export function renderInScope(
   ui: ComponentChildren,
-  holders: { motor?: MotorProvider; connection?: ConnectionProvider } = {},
+  holders: { motor?: MotorProvider; connection?: ConnectionProvider; monitor?: MonitorProvider } = {},
 ) {
   const motor = holders.motor ?? new MotorProvider();
   const connection = holders.connection ?? new ConnectionProvider();
-  const registrations = [provide(ConnectionProvider, () => connection), provide(MotorProvider, () => motor)];
+  let monitor = holders.monitor ?? null;
+  const registrations = [
+    provide(ConnectionProvider, () => connection),
+    provide(MotorProvider, () => motor),
+    provide(MonitorProvider, () => (monitor ??= new MonitorProvider(motor, connection))),
+  ];
   const result = render(<ProviderScopeRoot registrations={registrations}>{ui}</ProviderScopeRoot>);
-  return { ...result, motor, connection };
+  return { ...result, motor, connection, monitor: () => monitor };
 }
 
 /** The log oldest first as "TYPE message" lines. */

@@ -4,6 +4,7 @@ import { MyApp } from '../../app/myApp';
 import { provide } from '../../core/providerScope';
 import { ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
+import { MonitorProvider } from '../../monitor/monitorProvider';
 import { createDefaultSimulatedClient } from '../../platform/ble/simulated/simulatedClient';
 import { createSimulatedUartDevice } from '../../platform/ble/simulated/simulatedUart';
 import { registerPlatform } from '../../platform/registry';
@@ -11,7 +12,11 @@ import { registerPlatform } from '../../platform/registry';
 function renderApp() {
   const motor = new MotorProvider();
   const connection = new ConnectionProvider();
-  const registrations = [provide(ConnectionProvider, () => connection), provide(MotorProvider, () => motor)];
+  const registrations = [
+    provide(ConnectionProvider, () => connection),
+    provide(MotorProvider, () => motor),
+    provide(MonitorProvider, () => new MonitorProvider(motor, connection)),
+  ];
   const view = render(<MyApp registrations={registrations} />);
   return { ...view, motor, connection };
 }
@@ -105,7 +110,18 @@ describe('connection screen', () => {
   it('makes the drive controller only when something asks for it, not to show the list', async () => {
     registerPlatform({ ble: createDefaultSimulatedClient(), bleKind: 'simulated' });
     const makeMotor = vi.fn(() => new MotorProvider());
-    render(<MyApp registrations={[provide(ConnectionProvider, () => new ConnectionProvider()), provide(MotorProvider, makeMotor)]} />);
+    const connection = new ConnectionProvider();
+    let motor: MotorProvider | null = null;
+    const motorOf = () => (motor ??= makeMotor());
+    render(
+      <MyApp
+        registrations={[
+          provide(ConnectionProvider, () => connection),
+          provide(MotorProvider, motorOf),
+          provide(MonitorProvider, () => new MonitorProvider(motorOf(), connection)),
+        ]}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: /Scan Devices/ }));
     await advance(1500);
     expect(screen.getAllByRole('button', { name: /SIM-0/ })).toHaveLength(2);

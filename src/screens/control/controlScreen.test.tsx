@@ -203,7 +203,7 @@ describe('Motor ID and Idle Current bounds', () => {
 });
 
 describe('tabs', () => {
-  it('keeps every field\'s text and all three tabs mounted across tab switches', () => {
+  it('keeps every field\'s text and all four tabs mounted across tab switches', () => {
     const { container } = renderInScope(<ControlScreen />);
     type('Acceleration(ms)', '555');
     type('Hex Command', '0103');
@@ -215,7 +215,7 @@ describe('tabs', () => {
     expect(field('Acceleration(ms)').value).toBe('555');
     expect(field('Hex Command').value).toBe('0103');
     expect((container.querySelector('#field-rated-current-ca') as HTMLInputElement).value).toBe('77');
-    expect(container.querySelectorAll('[role="tabpanel"]')).toHaveLength(3);
+    expect(container.querySelectorAll('[role="tabpanel"]')).toHaveLength(4);
     expect(screen.getByRole('tab', { name: /Control/ }).getAttribute('aria-selected')).toBe('true');
   });
 

@@ -8,13 +8,14 @@ import { ControlTab } from './controlTab';
 import { FailureAlerts, useFailureAlerts } from './failureAlert';
 import { FeedbackScope, makeFeedback } from './feedback';
 import { LogsTab } from './logsTab';
+import { MonitorTab } from '../monitor/monitorTab';
 import { MessageBar, useMessageBar } from './messageBar';
 import { ParametersTab } from './parametersTab';
 import { StartupSync, StartupSyncPass } from './startupSync';
 import { TabBar } from './tabBar';
 
 /**
- * The control screen: three tabs that all stay mounted, so a hidden tab keeps its fields and
+ * The control screen: tabs that all stay mounted, so a hidden tab keeps its fields and
  * its scroll position. The screen owns the fields and releases them when it closes.
  */
 export function ControlScreen() {
@@ -47,6 +48,9 @@ export function ControlScreen() {
             <ParametersTab fields={fields} />
           </TabPanel>
           <TabPanel index={2} selected={selectedTab}>
+            <MonitorTab shown={selectedTab === 2} />
+          </TabPanel>
+          <TabPanel index={3} selected={selectedTab}>
             <LogsTab showMessage={show} isOpen={isOpen} />
           </TabPanel>
         </main>

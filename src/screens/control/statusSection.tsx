@@ -1,14 +1,19 @@
 import { MotorProvider } from '../../drive/motorProvider';
-import { useProvider } from '../../core/providerScope';
+import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
+import { MeasuredSpeedReadout } from '../monitor/measuredSpeedReadout';
 
 export function StatusSection() {
-  const motor = useProvider(MotorProvider);
-  const { speed, position } = motor.motorState;
+  const { speed, position } = useProviderValue(
+    MotorProvider,
+    (m) => ({ speed: m.motorState.speed, position: m.motorState.position }),
+    shallowEqual,
+  );
   return (
     <section class="panel status-panel" aria-label="Status">
       <div class="status-half">
         <span class="status-label">Speed</span>
         <span class="status-value">{`${speed} RPM`}</span>
+        <MeasuredSpeedReadout />
       </div>
       <div class="status-half">
         <span class="status-label">Position</span>
