@@ -3,7 +3,9 @@ import { MotorProvider } from '../../drive/motorProvider';
 import type { LogEntry, LogType } from '../../drive/logEntry';
 import { readProvider, useProvider } from '../../core/providerScope';
 import { platform } from '../../platform/registry';
-import { copyLogsToClipboard, HEX_LINE_PREFIX } from './copyLogs';
+import { logFile } from '../../monitor/exportFiles';
+import { deliverFile } from '../monitor/deliverFile';
+import { copyLogsToClipboard, HEX_LINE_PREFIX, logText } from './copyLogs';
 import type { ShowMessage } from './messageBar';
 
 /** The colour of an entry's type word, as one of the theme's custom properties. */
@@ -32,6 +34,7 @@ export function LogsTab(props: { showMessage: ShowMessage; isOpen: () => boolean
       <div class="logs-header">
         <h2 class="panel-title logs-title">Communication Logs</h2>
         <CopyButton showMessage={props.showMessage} isOpen={props.isOpen} />
+        <ExportButton showMessage={props.showMessage} isOpen={props.isOpen} />
         <button type="button" class="button button-log button-clear" onClick={() => motor.clearLogs()}>
           Clear
         </button>
@@ -63,6 +66,22 @@ function CopyButton(props: { showMessage: ShowMessage; isOpen: () => boolean }) 
   return (
     <button type="button" class="button button-log button-copy" onClick={() => void _copyLogsToClipboard()}>
       Copy
+    </button>
+  );
+}
+
+/** The clipboard's text as a .txt file, shared where the browser can, else downloaded. */
+function ExportButton(props: { showMessage: ShowMessage; isOpen: () => boolean }) {
+  const motor = readProvider(MotorProvider);
+  const _exportLogs = () =>
+    deliverFile(logFile(logText(motor.logs), new Date()), 'Logs', {
+      show: props.showMessage,
+      isOpen: props.isOpen,
+      log: (type, message) => motor.addLog(type, message),
+    });
+  return (
+    <button type="button" class="button button-log button-export" onClick={() => void _exportLogs()}>
+      Export
     </button>
   );
 }

@@ -1,4 +1,5 @@
 import { ModbusCRC } from '../../../modbus/modbusCrc';
+import { recordBounded } from './boundedRecord';
 import { MotionModel, type MotionParameters } from './motionModel';
 
 export interface SimulatedDriveOptions {
@@ -138,7 +139,7 @@ export class SimulatedDrive {
     this.motion = new MotionModel(options.now ?? (() => Date.now()), () => this._motionParameters());
   }
 
-  /** Every frame the drive received, as upper-case hex, including those it ignored. */
+  /** The frames the drive received, as upper-case hex, including those it ignored; the latest 1000 or more. */
   get log(): readonly string[] {
     return this._log;
   }
@@ -148,7 +149,7 @@ export class SimulatedDrive {
   }
 
   handleFrame(request: Uint8Array): Uint8Array | null {
-    this._log.push(ModbusCRC._bytesToHex(request));
+    recordBounded(this._log, ModbusCRC._bytesToHex(request));
     if (request.length < 4) return null;
     const [c0, c1] = ModbusCRC.calcCRC(request);
     if (c0 !== 0 || c1 !== 0) return null;
