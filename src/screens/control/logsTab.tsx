@@ -1,7 +1,8 @@
 import { Component } from 'preact';
 import { MotorProvider } from '../../drive/motorProvider';
 import type { LogEntry, LogType } from '../../drive/logEntry';
-import { readProvider, useProvider } from '../../core/providerScope';
+import { readProvider } from '../../core/providerScope';
+import { useProviderValue } from '../../core/useProviderValue';
 import { platform } from '../../platform/registry';
 import { logFile } from '../../monitor/exportFiles';
 import { deliverFile } from '../monitor/deliverFile';
@@ -27,8 +28,9 @@ function describe(error: unknown): string {
 }
 
 export function LogsTab(props: { showMessage: ShowMessage; isOpen: () => boolean }) {
-  const motor = useProvider(MotorProvider);
-  const logs = motor.logs;
+  const motor = readProvider(MotorProvider);
+  // Only a new log list redraws the tab, not each of the drive controller's other changes.
+  const logs = useProviderValue(MotorProvider, (m) => m.logs);
   return (
     <div class="tab-content logs-tab">
       <div class="logs-header">
