@@ -137,7 +137,7 @@ it('polling', async () => {
   // The last minute of the run is also the trace's 60 s window: every poll answered in it should be drawn.
   const lastMinuteFrom = started + Math.max(LONG_RUN_MS, 60_000) - 60_000;
   let answeredBefore = NaN;
-  for (let next = started + HEAP_EVERY_MS; next <= started + LONG_RUN_MS; next += HEAP_EVERY_MS) {
+  for (let next = started + HEAP_EVERY_MS; next <= lastMinuteFrom + 60_000; next += HEAP_EVERY_MS) {
     if (Number.isNaN(answeredBefore) && next > lastMinuteFrom) {
       await page.waitForTimeout(Math.max(0, lastMinuteFrom - Date.now()));
       answeredBefore = await answeredPolls(page);

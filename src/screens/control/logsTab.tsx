@@ -35,11 +35,13 @@ export function LogsTab(props: { showMessage: ShowMessage; isOpen: () => boolean
     <div class="tab-content logs-tab">
       <div class="logs-header">
         <h2 class="panel-title logs-title">Communication Logs</h2>
-        <CopyButton showMessage={props.showMessage} isOpen={props.isOpen} />
-        <ExportButton showMessage={props.showMessage} isOpen={props.isOpen} />
-        <button type="button" class="button button-log button-clear" onClick={() => motor.clearLogs()}>
-          Clear
-        </button>
+        <div class="logs-actions">
+          <CopyButton showMessage={props.showMessage} isOpen={props.isOpen} />
+          <ExportButton showMessage={props.showMessage} isOpen={props.isOpen} />
+          <button type="button" class="button button-log button-clear" onClick={() => motor.clearLogs()}>
+            Clear
+          </button>
+        </div>
       </div>
       {logs.length === 0 ? (
         <p class="logs-empty">No logs</p>

@@ -26,7 +26,8 @@ const ROWS: readonly (readonly [string, (f: ClassFigures) => string])[] = [
   ['Round trip, median', rtt((r) => r.medianMs)],
   ['Round trip, 95th percentile', rtt((r) => r.p95Ms)],
   ['Round trip, maximum', rtt((r) => r.maxMs)],
-  ['Wire time of the last exchange', (f) => (f.wire ? `${ms(f.wire.ms)} (${f.wire.requestBytes} + ${f.wire.replyBytes} bytes)` : '—')],
+  ['Wire time of the last exchange', (f) => (f.wire ? ms(f.wire.ms) : '—')],
+  ['Its request + reply bytes', (f) => (f.wire ? `${f.wire.requestBytes} + ${f.wire.replyBytes}` : '—')],
 ];
 
 export function StatisticsPanel() {
