@@ -79,9 +79,22 @@ async function achievedRate(page: Page, ms: number) {
   return { perSecond: answered / seconds, panel: line };
 }
 
-async function heapMb(cdp: CDPSession): Promise<number> {
+interface PollBench {
+  longTasks: { start: number; duration: number }[];
+  framesDrawn: number;
+  framesMissed: number;
+  /** When the bench forced a garbage collection: a long task then is the bench's own. */
+  gcWindows: { from: number; to: number }[];
+}
+
+async function heapMb(page: Page, cdp: CDPSession): Promise<number> {
+  const from = await page.evaluate(() => performance.now());
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await page.evaluate(
+    ([from]) => (window as unknown as { pollBench: PollBench }).pollBench.gcWindows.push({ from, to: performance.now() }),
+    [from] as const,
+  );
   return usedSize / 1048576;
 }
 
@@ -118,20 +131,25 @@ it('polling', async () => {
   await page.getByRole('radio', { name: '60 s' }).check();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.evaluate(() => {
-    const w = window as unknown as { pollBench: { longTasks: number[]; gaps: number[] } };
-    w.pollBench = { longTasks: [], gaps: [] };
+  // Counters only, no growing arrays: the run's heap is what is measured.
+  await page.evaluate((frameMs) => {
+    const w = window as unknown as { pollBench: PollBench };
+    const bench: PollBench = { longTasks: [], framesDrawn: 0, framesMissed: 0, gcWindows: [] };
+    w.pollBench = bench;
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.pollBench.longTasks.push(e.duration);
+      for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask' });
     let last = 0;
     const frame = (t: number) => {
-      if (last) w.pollBench.gaps.push(t - last);
+      if (last) {
+        bench.framesDrawn++;
+        bench.framesMissed += Math.max(0, Math.round((t - last) / frameMs) - 1);
+      }
       last = t;
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-  });
+  }, FRAME_MS);
   const heap: { minute: number; mb: number }[] = [];
   const started = Date.now();
   // The last minute of the run is also the trace's 60 s window: every poll answered in it should be drawn.
@@ -143,21 +161,25 @@ it('polling', async () => {
       answeredBefore = await answeredPolls(page);
     }
     await page.waitForTimeout(Math.max(0, next - Date.now()));
-    heap.push({ minute: (Date.now() - started) / 60_000, mb: await heapMb(cdp) });
+    heap.push({ minute: (Date.now() - started) / 60_000, mb: await heapMb(page, cdp) });
   }
   const answeredLastMinute = (await answeredPolls(page)) - answeredBefore;
   const samples = Number(await page.locator('.trace-canvas').getAttribute('data-samples'));
-  const watched = await page.evaluate(() => (window as unknown as { pollBench: { longTasks: number[]; gaps: number[] } }).pollBench);
+  const watched = await page.evaluate(() => (window as unknown as { pollBench: PollBench }).pollBench);
+  const duringGc = (t: { start: number; duration: number }) =>
+    watched.gcWindows.some((w) => t.start < w.to + 50 && t.start + t.duration > w.from - 50);
+  const ownTasks = watched.longTasks.filter((t) => !duringGc(t));
   const afterFirstMinute = heap.filter((h) => h.minute >= 1);
   result.longRun = {
     minutes: LONG_RUN_MS / 60_000,
     cpuSlowdown: 4,
     heapMb: heap,
     heapGrowthAfterFirstMinuteMb: afterFirstMinute.length > 1 ? afterFirstMinute.at(-1)!.mb - afterFirstMinute[0].mb : NaN,
-    longTasks: watched.longTasks.length,
-    longestTaskMs: watched.longTasks.length ? Math.max(...watched.longTasks) : 0,
-    framesMissed: watched.gaps.reduce((n, gap) => n + Math.max(0, Math.round(gap / FRAME_MS) - 1), 0),
-    framesDrawn: watched.gaps.length,
+    longTasks: ownTasks.length,
+    longestTaskMs: ownTasks.length ? Math.max(...ownTasks.map((t) => t.duration)) : 0,
+    longTasksDuringForcedGc: watched.longTasks.length - ownTasks.length,
+    framesMissed: watched.framesMissed,
+    framesDrawn: watched.framesDrawn,
     traceSamplesIn60s: samples,
     pollsAnsweredInLastMinute: answeredLastMinute,
     pollRate: await achievedRate(page, 5000),

@@ -294,7 +294,8 @@ export class MotorProvider extends ChangeNotifier {
       return 'failed';
     }
     if (!decoded.consumed) return 'unfit';
-    storeDecoded(this, decoded, (field) => this._bump(field));
+    // A poll's position is no new value for the fields: text typed into them survives the polls.
+    storeDecoded(this, decoded, (field) => request?.role !== 'background' && this._bump(field));
     if (decoded.update.ppr !== undefined) this._persist(this.storageService.setPpr(decoded.update.ppr));
     if (request?.role !== 'background') for (const line of decoded.logs) this.addLog(line.type, line.message);
     this.notifyListeners();

@@ -119,12 +119,16 @@ export class MonitorProvider extends ChangeNotifier {
     this._changed();
   }
 
-  setPollRate(rate: PollRateHz): void {
+  /** Takes effect at once; resolves with the failure's text (also logged) when it could not be kept. */
+  setPollRate(rate: PollRateHz): Promise<string | null> {
     this._rateChosen = true;
-    if (rate === this._rate) return;
+    if (rate === this._rate) return Promise.resolve(null);
     this._rate = rate;
-    this._setting.save(rate).catch((error: unknown) => this._fail('Setting not saved', error));
     this._changed();
+    return this._setting.save(rate).then(
+      () => null,
+      (error: unknown) => this._fail('Setting not saved', error),
+    );
   }
 
   /** The control screen is shown: polls may run. Call the returned function when it closes. */
@@ -257,8 +261,10 @@ export class MonitorProvider extends ChangeNotifier {
     this.trace.addMarker(sentAt(event, now), line?.message ?? `Command ${frameHex}`);
   }
 
-  private _fail(what: string, error: unknown): void {
-    debugPrint(`${what}: ${String(error)}`);
-    this._motor.addLog('ERROR', `${what}: ${describeError(error)}`);
+  private _fail(what: string, error: unknown): string {
+    const text = `${what}: ${describeError(error)}`;
+    debugPrint(text);
+    this._motor.addLog('ERROR', text);
+    return text;
   }
 }

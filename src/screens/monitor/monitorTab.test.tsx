@@ -90,6 +90,14 @@ describe('Monitor tab', () => {
     expect(screen.getByText('Paused: no drive attached')).toBeTruthy();
   });
 
+  it('a rate that cannot be kept still takes effect, and says so on the screen', async () => {
+    const { monitor, store } = await openMonitor();
+    vi.spyOn(store, 'setInt').mockRejectedValue(new Error('quota exceeded'));
+    fireEvent.click(screen.getByRole('radio', { name: '5 Hz' }));
+    expect(await screen.findByText('Setting not saved: Error: quota exceeded', { selector: '.message-bar' })).toBeTruthy();
+    expect(monitor.pollRateHz).toBe(5);
+  });
+
   it('draws the trace at most once per display frame, and not while the tab is hidden', async () => {
     vi.useFakeTimers();
     const { monitor } = await openMonitor();

@@ -3,6 +3,7 @@ import { useProviderValue } from '../../core/useProviderValue';
 import { MotorProvider } from '../../drive/motorProvider';
 import { MonitorProvider, type PollStatus } from '../../monitor/monitorProvider';
 import { POLL_RATES_HZ, pollRateLabel, type PollRateHz } from '../../monitor/pollRate';
+import { FAILURE_BAR_MS, useFeedback } from '../control/feedback';
 import { ChoiceGroup } from './choiceGroup';
 import { useFrameValue } from './nextFrame';
 import { rpmText } from './rpmText';
@@ -27,6 +28,11 @@ export function statusText(status: PollStatus, rate: PollRateHz): string {
 export function PollingPanel() {
   const monitor = readProvider(MonitorProvider);
   const motor = readProvider(MotorProvider);
+  const feedback = useFeedback();
+  const choose = (next: PollRateHz) =>
+    void monitor.setPollRate(next).then((failure) => {
+      if (failure !== null && feedback.isOpen()) feedback.show(failure, { durationMs: FAILURE_BAR_MS, error: true });
+    });
   const rate = useProviderValue(MonitorProvider, (m) => m.pollRateHz);
   const status = useProviderValue(MonitorProvider, (m) => m.pollStatus);
   // Both change with every reply: drawn with the display frame.
@@ -37,7 +43,7 @@ export function PollingPanel() {
       <h2 class="panel-title" id="polling-title">
         Polling
       </h2>
-      <ChoiceGroup label="Poll rate" name="poll-rate" options={RATE_OPTIONS} value={rate} onChange={(r) => monitor.setPollRate(r)} />
+      <ChoiceGroup label="Poll rate" name="poll-rate" options={RATE_OPTIONS} value={rate} onChange={choose} />
       <p class={status === 'polling' ? 'poll-status poll-status-on' : 'poll-status'} role="status">
         {statusText(status, rate)}
       </p>
