@@ -60,6 +60,19 @@ try {
   await page.waitForTimeout(2500);
   await shot('parameters-tab');
 
+  await page.getByRole('tab', { name: /Monitor/ }).click();
+  await page.getByRole('radio', { name: '10 Hz' }).check();
+  await page.getByRole('tab', { name: /Control/ }).click();
+  await page.getByRole('button', { name: 'Forward', exact: true }).click();
+  await page.waitForTimeout(1500);
+  await page.getByRole('tab', { name: /Monitor/ }).click();
+  await page.waitForTimeout(3000);
+  await shot('monitor-tab');
+  await page.getByRole('tab', { name: /Control/ }).click();
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  await page.getByRole('tab', { name: /Monitor/ }).click();
+  await page.getByRole('radio', { name: 'Off' }).check();
+
   await page.getByRole('tab', { name: /Tools/ }).click();
   await page.getByRole('button', { name: 'Read All', exact: true }).click();
   await page.locator('.value-list').waitFor();
@@ -72,7 +85,7 @@ try {
   await page.locator('.compare').evaluate((el) => el.scrollIntoView());
   await page.waitForTimeout(200);
   await shot('tools-compare');
-  await page.locator('#tab-panel-2').evaluate((el) => (el.scrollTop = 0));
+  await page.locator('#tab-panel-3').evaluate((el) => (el.scrollTop = 0));
 
   await page.getByRole('tab', { name: /Logs/ }).click();
   await page.waitForTimeout(200);

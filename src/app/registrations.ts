@@ -1,6 +1,7 @@
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
 import { describeError } from '../core/describeError';
+import { MonitorProvider } from '../monitor/monitorProvider';
 import { debugPrint } from '../platform/console';
 import { provide, type ProviderRegistration } from '../core/providerScope';
 import { provideMotionGuard } from '../safety/motionGuardRegistration';
@@ -27,6 +28,7 @@ export function appRegistrations(): ProviderRegistration[] {
   return [
     provide(ConnectionProvider, connection),
     provide(MotorProvider, motor),
+    provide(MonitorProvider, () => new MonitorProvider(motor(), connection())),
     provideMotionGuard(),
     ...toolsRegistrations({ motor, connection }),
   ];

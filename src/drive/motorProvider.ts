@@ -207,7 +207,10 @@ export class MotorProvider extends DriveOperations {
     const query = this.pendingQuery;
     if (query === '') return 'unfit';
     const result = takeReply(this, query, bytes, request?.deviceVersion ?? this.deviceVersion, {
-      stored: (field) => this._bump(field),
+      // A poll's position is no new value for the fields: text typed into them survives the polls.
+      stored: (field) => {
+        if (request?.role !== 'background') this._bump(field);
+      },
       keep: (key, value) => this._persist(this.storageService.setSetting(key, value)),
       log: (type, message, hexData) =>
         request?.role === 'background'

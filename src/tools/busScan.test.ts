@@ -125,7 +125,14 @@ describe('scanning every baud rate', () => {
 
   it('finds the drive at another rate in the likely pass, asks every rate and address once, and returns to the start rate', async () => {
     world = await world19200();
-    const from = world.dtu.writeCharacteristic!.writes.length;
+    // Every write of the scan, counted here: the characteristic's own recorder keeps only the latest.
+    const written: Uint8Array[] = [];
+    const ffe1 = world.dtu.writeCharacteristic!;
+    const write = ffe1.write.bind(ffe1);
+    ffe1.write = (value, options) => {
+      written.push(Uint8Array.from(value));
+      return write(value, options);
+    };
     const started = Date.now();
     let otherFoundAt = -1;
     world.scan.addListener(() => {
@@ -142,7 +149,9 @@ describe('scanning every baud rate', () => {
     ]);
     // The likely addresses at 9600, then at 19200: found before any full sweep.
     expect(otherFoundAt).toBeLessThan(22);
-    const frames = framesSince(world.dtu, from);
+    const frames = written
+      .filter((v) => v.length >= 4 && ModbusCRC.calcCRC(v).every((b) => b === 0))
+      .map((v) => ModbusCRC._bytesToHex(v));
     expect(frames).toHaveLength(7 * 247);
     expect(frames.every((f) => f.slice(2, 12) === '0300020002')).toBe(true);
     expect(world.dtu.settings.baudRate).toBe(9600);

@@ -6,21 +6,24 @@ import { MotorProvider } from '../../src/drive/motorProvider';
 import { ProviderScopeRoot, provide } from '../../src/core/providerScope';
 import { provideMotionGuard } from '../../src/safety/motionGuardRegistration';
 import { toolsRegistrations } from '../../src/tools/toolsRegistrations';
+import { MonitorProvider } from '../../src/monitor/monitorProvider';
 
 export function renderInScope(
   ui: ComponentChildren,
-  holders: { motor?: MotorProvider; connection?: ConnectionProvider } = {},
+  holders: { motor?: MotorProvider; connection?: ConnectionProvider; monitor?: MonitorProvider } = {},
 ) {
   const motor = holders.motor ?? new MotorProvider();
   const connection = holders.connection ?? new ConnectionProvider();
+  let monitor = holders.monitor ?? null;
   const registrations = [
     provide(ConnectionProvider, () => connection),
     provide(MotorProvider, () => motor),
+    provide(MonitorProvider, () => (monitor ??= new MonitorProvider(motor, connection))),
     provideMotionGuard(),
     ...toolsRegistrations({ motor: () => motor, connection: () => connection }),
   ];
   const result = render(<ProviderScopeRoot registrations={registrations}>{ui}</ProviderScopeRoot>);
-  return { ...result, motor, connection };
+  return { ...result, motor, connection, monitor: () => monitor };
 }
 
 /** The log oldest first as "TYPE message" lines. */

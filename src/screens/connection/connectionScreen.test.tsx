@@ -4,6 +4,7 @@ import { MyApp } from '../../app/myApp';
 import { provide } from '../../core/providerScope';
 import { ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
+import { MonitorProvider } from '../../monitor/monitorProvider';
 import { createDefaultSimulatedClient } from '../../platform/ble/simulated/simulatedClient';
 import { createSimulatedUartDevice } from '../../platform/ble/simulated/simulatedUart';
 import { registerPlatform } from '../../platform/registry';
@@ -15,6 +16,7 @@ function renderApp() {
   const registrations = [
     provide(ConnectionProvider, () => connection),
     provide(MotorProvider, () => motor),
+    provide(MonitorProvider, () => new MonitorProvider(motor, connection)),
     provideMotionGuard(),
   ];
   const view = render(<MyApp registrations={registrations} />);
@@ -110,11 +112,15 @@ describe('connection screen', () => {
   it('makes the drive controller only when something asks for it, not to show the list', async () => {
     registerPlatform({ ble: createDefaultSimulatedClient(), bleKind: 'simulated' });
     const makeMotor = vi.fn(() => new MotorProvider());
+    const connection = new ConnectionProvider();
+    let motor: MotorProvider | null = null;
+    const motorOf = () => (motor ??= makeMotor());
     render(
       <MyApp
         registrations={[
-          provide(ConnectionProvider, () => new ConnectionProvider()),
-          provide(MotorProvider, makeMotor),
+          provide(ConnectionProvider, () => connection),
+          provide(MotorProvider, motorOf),
+          provide(MonitorProvider, () => new MonitorProvider(motorOf(), connection)),
           provideMotionGuard(),
         ]}
       />,

@@ -10,6 +10,7 @@ import { ControlTab } from './controlTab';
 import { FailureAlerts, useFailureAlerts } from './failureAlert';
 import { FeedbackScope, makeFeedback } from './feedback';
 import { LogsTab } from './logsTab';
+import { MonitorTab } from '../monitor/monitorTab';
 import { MessageBar, useMessageBar } from './messageBar';
 import { ParametersTab } from './parametersTab';
 import { SafetyBar } from './safety/safetyBar';
@@ -65,9 +66,12 @@ export function ControlScreen() {
             <ParametersTab fields={fields} />
           </TabPanel>
           <TabPanel index={2} selected={selectedTab}>
-            <LazyToolsTab />
+            <MonitorTab shown={selectedTab === 2} />
           </TabPanel>
           <TabPanel index={3} selected={selectedTab}>
+            <LazyToolsTab />
+          </TabPanel>
+          <TabPanel index={4} selected={selectedTab}>
             <LogsTab showMessage={show} isOpen={isOpen} />
           </TabPanel>
         </main>

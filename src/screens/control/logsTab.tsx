@@ -5,7 +5,9 @@ import type { LogEntry, LogType } from '../../drive/logEntry';
 import { readProvider } from '../../core/providerScope';
 import { useProviderValue } from '../../core/useProviderValue';
 import { platform } from '../../platform/registry';
-import { copyLogsToClipboard, HEX_LINE_PREFIX } from './copyLogs';
+import { logFile } from '../../monitor/exportFiles';
+import { deliverFile } from '../monitor/deliverFile';
+import { copyLogsToClipboard, HEX_LINE_PREFIX, logText } from './copyLogs';
 import type { ShowMessage } from './messageBar';
 
 /** The colour of an entry's type word, as one of the theme's custom properties. */
@@ -24,16 +26,19 @@ export function _getLogTypeColor(type: LogType): string {
 
 export function LogsTab(props: { showMessage: ShowMessage; isOpen: () => boolean }) {
   const motor = readProvider(MotorProvider);
-  // A new list with every entry, so its identity says when it changed.
+  // Only a new log list redraws the tab, not each of the drive controller's other changes.
   const logs = useProviderValue(MotorProvider, (m) => m.logs);
   return (
     <div class="tab-content logs-tab">
       <div class="logs-header">
         <h2 class="panel-title logs-title">Communication Logs</h2>
-        <CopyButton showMessage={props.showMessage} isOpen={props.isOpen} />
-        <button type="button" class="button button-log button-clear" onClick={() => motor.clearLogs()}>
-          Clear
-        </button>
+        <div class="logs-actions">
+          <CopyButton showMessage={props.showMessage} isOpen={props.isOpen} />
+          <ExportButton showMessage={props.showMessage} isOpen={props.isOpen} />
+          <button type="button" class="button button-log button-clear" onClick={() => motor.clearLogs()}>
+            Clear
+          </button>
+        </div>
       </div>
       {logs.length === 0 ? (
         <p class="logs-empty">No logs</p>
@@ -63,6 +68,22 @@ function CopyButton(props: { showMessage: ShowMessage; isOpen: () => boolean }) 
   return (
     <button type="button" class="button button-log button-copy" onClick={() => void _copyLogsToClipboard()}>
       Copy
+    </button>
+  );
+}
+
+/** The clipboard's text as a .txt file, shared where the browser can, else downloaded. */
+function ExportButton(props: { showMessage: ShowMessage; isOpen: () => boolean }) {
+  const motor = readProvider(MotorProvider);
+  const _exportLogs = () =>
+    deliverFile(logFile(logText(motor.logs), new Date()), 'Logs', {
+      show: props.showMessage,
+      isOpen: props.isOpen,
+      log: (type, message) => motor.addLog(type, message),
+    });
+  return (
+    <button type="button" class="button button-log button-export" onClick={() => void _exportLogs()}>
+      Export
     </button>
   );
 }

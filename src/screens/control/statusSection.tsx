@@ -1,5 +1,6 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
+import { MeasuredSpeedReadout } from '../monitor/measuredSpeedReadout';
 
 export function StatusSection() {
   // The reading is one object changed in place, so its numbers are what is compared.
@@ -13,6 +14,7 @@ export function StatusSection() {
       <div class="status-half">
         <span class="status-label">Speed</span>
         <span class="status-value">{`${speed} RPM`}</span>
+        <MeasuredSpeedReadout />
       </div>
       <div class="status-half">
         <span class="status-label">Position</span>

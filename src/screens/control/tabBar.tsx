@@ -1,6 +1,7 @@
 const TABS = [
   { icon: '\u2699\uFE0F', label: 'Control' },
   { icon: '\u{1F527}', label: 'Parameters' },
+  { icon: '\u{1F4C8}', label: 'Monitor' },
   { icon: '\u{1F9F0}', label: 'Tools' },
   { icon: '\u{1F4CB}', label: 'Logs' },
 ] as const;

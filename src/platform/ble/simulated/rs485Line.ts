@@ -90,10 +90,12 @@ export class Rs485Line {
     });
   }
 
-  /** Forgets every delivery still to come. */
+  /** Forgets every delivery still to come, and the transmissions whose end it would have seen. */
   clearPending(): void {
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
+    this._requests = [];
+    this._replies = [];
   }
 
   private _sendReply(

@@ -1,4 +1,5 @@
 import { Broadcast } from '../streams';
+import { recordBounded } from './boundedRecord';
 import type { BleCharacteristic, CharacteristicProperties, Stream } from '../types';
 import { notPermitted, operationsUnreachable } from './gattErrors';
 
@@ -28,7 +29,7 @@ export class SimulatedCharacteristic implements BleCharacteristic {
   failWithResponse: Error | undefined;
   failWithoutResponse: Error | undefined;
   failNotify: Error | undefined;
-  /** Writes the peer received, in order. */
+  /** Writes the peer received, in order; the latest 1000 or more. */
   readonly writes: RecordedWrite[] = [];
 
   private _notifying = false;
@@ -83,7 +84,7 @@ export class SimulatedCharacteristic implements BleCharacteristic {
       );
     }
     const copy = value.slice();
-    this.writes.push({ value: copy, withoutResponse });
+    recordBounded(this.writes, { value: copy, withoutResponse });
     this._onWrite?.(copy, withoutResponse);
   }
 

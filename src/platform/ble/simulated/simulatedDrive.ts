@@ -1,4 +1,5 @@
 import { buildCells, REG, versionNumber, versionWords, type Cell } from './driveRegisterFile';
+import { recordBounded } from './boundedRecord';
 import { MotionModel, type MotionParameters } from './motionModel';
 import { crcHolds, hex, hexBytes, rtuFrame, u16 } from './rtuFrame';
 
@@ -51,7 +52,7 @@ export class SimulatedDrive {
     this.motion = new MotionModel(options.now ?? (() => Date.now()), () => this._motionParameters());
   }
 
-  /** Every frame the drive received, as upper-case hex, including those it ignored. */
+  /** The frames the drive received, as upper-case hex, including those it ignored; the latest 1000 or more. */
   get log(): readonly string[] {
     return this._log;
   }
@@ -61,7 +62,7 @@ export class SimulatedDrive {
   }
 
   handleFrame(request: Uint8Array): Uint8Array | null {
-    this._log.push(hexBytes(request));
+    recordBounded(this._log, hexBytes(request));
     if (request.length < 4 || !crcHolds(request)) return null;
     const address = request[0];
     const broadcast = address === 0;

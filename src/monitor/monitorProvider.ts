@@ -1,0 +1,280 @@
+import type { ConnectionProvider } from '../connection/connectionProvider';
+import { ChangeNotifier } from '../core/changeNotifier';
+import { describeError } from '../core/describeError';
+import type { LinkEvent } from '../drive/linkTypes';
+import type { MotorProvider } from '../drive/motorProvider';
+import type { RequestOutcome } from '../drive/requestOutcome';
+import { debugPrint } from '../platform/console';
+import type { PageLifecycle } from '../platform/pageLifecycle';
+import { platform } from '../platform/registry';
+import {
+  isMotionCommand,
+  reachedTheWire,
+  requestResult,
+  sentAt,
+  setsPositionCounter,
+  type EndedEvent,
+} from './linkEvents';
+import { LinkStatistics, type LinkFigures } from './linkStatistics';
+import { MAX_SAMPLE_GAP_MS, MeasuredSpeed } from './measuredSpeed';
+import { DEFAULT_POLL_RATE, PollRateSetting, type PollRateHz } from './pollRate';
+import { PollScheduler } from './pollScheduler';
+import { Trace } from './trace';
+
+/** Why no poll goes out, or 'polling'. */
+export type PollStatus = 'off' | 'polling' | 'noDrive' | 'hidden' | 'screenClosed';
+
+export interface MonitorOptions {
+  /** ms on a monotonic clock that also reads as wall-clock time. */
+  clock?: () => number;
+  page?: PageLifecycle;
+  setting?: PollRateSetting;
+}
+
+interface PollInFlight {
+  readonly bytes: Uint8Array;
+  readonly dueAt: number;
+}
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/**
+ * The live monitor: polls the position at the chosen rate as the link's lowest-priority work,
+ * counts what the link does, and keeps the trace of positions, measured speeds and commands.
+ */
+export class MonitorProvider extends ChangeNotifier {
+  readonly trace = new Trace();
+  private readonly _clock: () => number;
+  private readonly _page: PageLifecycle;
+  private readonly _setting: PollRateSetting;
+  private readonly _stats: LinkStatistics;
+  private readonly _measured = new MeasuredSpeed();
+  private readonly _scheduler: PollScheduler;
+  private readonly _unsubscribe: (() => void)[] = [];
+  private _rate: PollRateHz = DEFAULT_POLL_RATE;
+  private _rateChosen = false;
+  private _screens = 0;
+  private _attached: boolean;
+  private _inFlight: PollInFlight | null = null;
+  private _lastDueRecorded = -Infinity;
+  private _lastSampleAt = -Infinity;
+  private _rpm: number | null = null;
+  private _status: PollStatus = 'off';
+  private _revision = 0;
+
+  constructor(
+    private readonly _motor: MotorProvider,
+    private readonly _connection: ConnectionProvider,
+    options: MonitorOptions = {},
+  ) {
+    super();
+    this._clock = options.clock ?? wallClock;
+    this._page = options.page ?? platform.page;
+    this._setting = options.setting ?? new PollRateSetting();
+    this._stats = new LinkStatistics(this._clock());
+    this._scheduler = new PollScheduler((dueAt, missed) => this._slot(dueAt, missed), this._clock);
+    this._attached = _motor.bleDevice !== null;
+    const onMotor = () => this._motorChanged();
+    _motor.addListener(onMotor);
+    this._unsubscribe.push(
+      () => _motor.removeListener(onMotor),
+      _motor.observeLink((event) => this._onLink(event)),
+      this._page.subscribe((event) => {
+        if (event.kind === 'visibility' && this._update()) this._notify();
+      }),
+    );
+    this._setting.load().then(
+      (rate) => {
+        if (this._rateChosen || this.isDisposed) return;
+        this._rate = rate;
+        this._changed();
+      },
+      (error: unknown) => this._fail('Poll rate not loaded', error),
+    );
+  }
+
+  get pollRateHz(): PollRateHz {
+    return this._rate;
+  }
+
+  get pollStatus(): PollStatus {
+    return this._status;
+  }
+
+  /** RPM from the latest polled positions; null while no poll answers. */
+  get measuredRpm(): number | null {
+    return this._status === 'polling' ? this._rpm : null;
+  }
+
+  /** Grows with every change, so a view can tell whether to draw again. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  /** The DTU's serial rate, which the wire times are computed from. */
+  get baudRate(): number {
+    return this._connection.baudRate;
+  }
+
+  figures(): LinkFigures {
+    return this._stats.figures(this._clock(), this._connection.baudRate);
+  }
+
+  resetStatistics(): void {
+    this._stats.reset(this._clock());
+    this._lastDueRecorded = -Infinity;
+    this._changed();
+  }
+
+  /** Takes effect at once; resolves with the failure's text (also logged) when it could not be kept. */
+  setPollRate(rate: PollRateHz): Promise<string | null> {
+    this._rateChosen = true;
+    if (rate === this._rate) return Promise.resolve(null);
+    this._rate = rate;
+    this._changed();
+    return this._setting.save(rate).then(
+      () => null,
+      (error: unknown) => this._fail('Setting not saved', error),
+    );
+  }
+
+  /** The control screen is shown: polls may run. Call the returned function when it closes. */
+  openScreen(): () => void {
+    this._screens++;
+    if (this._update()) this._notify();
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      this._screens--;
+      if (this._update()) this._notify();
+    };
+  }
+
+  override dispose(): void {
+    this._scheduler.stop();
+    for (const stop of this._unsubscribe.splice(0)) stop();
+    super.dispose();
+  }
+
+  // ---- polling
+
+  private _wantedStatus(): PollStatus {
+    if (this._rate === 0 || this.isDisposed) return 'off';
+    if (this._screens === 0) return 'screenClosed';
+    if (this._page.visibility !== 'visible') return 'hidden';
+    if (!this._attached) return 'noDrive';
+    return 'polling';
+  }
+
+  /** Starts or stops the polls as the conditions say; true when the status changed. */
+  private _update(): boolean {
+    const status = this._wantedStatus();
+    if (status === 'polling') this._scheduler.start(this._rate);
+    else this._scheduler.stop();
+    if (status === this._status) return false;
+    this._status = status;
+    return true;
+  }
+
+  private _changed(): void {
+    this._update();
+    this._notify();
+  }
+
+  private _notify(): void {
+    this._revision++;
+    this.notifyListeners();
+  }
+
+  private _motorChanged(): void {
+    const attached = this._motor.bleDevice !== null;
+    if (attached === this._attached) return;
+    // With the control screen open only a lost link detaches the drive: Disconnect is on the other screen.
+    if (!attached && this._screens > 0) this._stats.linkDropped();
+    this._attached = attached;
+    this._changed();
+  }
+
+  private _slot(dueAt: number, missed: readonly number[]): void {
+    for (const t of missed) this._due(t, false);
+    // One poll at a time: a slot that comes while the last one is still out is skipped, not queued.
+    if (this._inFlight !== null) {
+      this._due(dueAt, false);
+      this._changed();
+      return;
+    }
+    const motor = this._motor;
+    const poll: PollInFlight = {
+      bytes: motor.modbusService.hexToBytes(motor.modbusService.buildReadCommand(motor.motorId)),
+      dueAt,
+    };
+    this._inFlight = poll;
+    void motor.sendBackground({ bytes: poll.bytes, query: 'position' }).then((outcome) => {
+      // Ended without reaching the link (the drive went away meanwhile).
+      if (this._inFlight === poll) this._pollEnded(poll, outcome, null, this._clock());
+    });
+  }
+
+  /** Kept in order: the end of a long poll comes after the slots skipped while it ran. */
+  private _due(at: number, sent: boolean): void {
+    this._lastDueRecorded = Math.max(this._lastDueRecorded, at);
+    this._stats.pollDue(this._lastDueRecorded, sent);
+  }
+
+  private _pollEnded(poll: PollInFlight, outcome: RequestOutcome, event: EndedEvent | null, now: number): void {
+    this._inFlight = null;
+    const sent = event !== null && outcome.kind !== 'dropped';
+    this._due(poll.dueAt, sent);
+    const result = event && requestResult(event);
+    if (result) this._stats.record('poll', result, now);
+    if (outcome.kind !== 'answered' && now - this._lastSampleAt > MAX_SAMPLE_GAP_MS) this._rpm = null;
+  }
+
+  // ---- what the link saw
+
+  private _onLink(event: LinkEvent): void {
+    const now = this._clock();
+    if (event.kind === 'stale') {
+      this._stats.staleBytesDropped(event.bytes);
+      this._changed();
+      return;
+    }
+    const { request, outcome } = event;
+    const poll = this._inFlight;
+    if (poll !== null && poll.bytes === request.bytes) {
+      this._pollEnded(poll, outcome, event, now);
+    } else if (request.role !== 'background') {
+      // Other background traffic (a scan of addresses) is neither the user's requests nor polls.
+      const result = requestResult(event);
+      if (result) this._stats.record('user', result, now);
+    }
+    if (outcome.kind === 'answered') {
+      if (request.query === 'position') this._sample(now);
+      if (setsPositionCounter(request)) this._measured.reset();
+    }
+    if (isMotionCommand(request) && reachedTheWire(outcome)) this._marker(event, now);
+    this._changed();
+  }
+
+  private _sample(at: number): void {
+    const position = this._motor.position;
+    this._rpm = this._measured.add(position, at, this._motor.ppr);
+    this._lastSampleAt = at;
+    this.trace.addSample(at, position, this._rpm);
+  }
+
+  private _marker(event: EndedEvent, now: number): void {
+    const { frameHex } = event.request;
+    // The operation's own line carries its frame.
+    const line = this._motor.logs.find((e) => e.type === 'INFO' && e.hexData === frameHex);
+    this.trace.addMarker(sentAt(event, now), line?.message ?? `Command ${frameHex}`);
+  }
+
+  private _fail(what: string, error: unknown): string {
+    const text = `${what}: ${describeError(error)}`;
+    debugPrint(text);
+    this._motor.addLog('ERROR', text);
+    return text;
+  }
+}

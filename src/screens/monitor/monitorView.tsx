@@ -1,0 +1,15 @@
+import type { MonitorViewProps } from './monitorTab';
+import { PollingPanel } from './pollingPanel';
+import { StatisticsPanel } from './statisticsPanel';
+import { TracePanel } from './tracePanel';
+
+/** The Monitor tab's content: polling, the motion trace and the link statistics. */
+export function MonitorView(props: MonitorViewProps) {
+  return (
+    <div class="tab-content monitor-tab">
+      <PollingPanel />
+      <TracePanel shown={props.shown} />
+      <StatisticsPanel />
+    </div>
+  );
+}

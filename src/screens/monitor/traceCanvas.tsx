@@ -1,0 +1,95 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { drawTrace, markerAt, type TraceColours, type TraceGeometry } from '../../monitor/drawTrace';
+import type { MonitorProvider } from '../../monitor/monitorProvider';
+import type { TraceMarker } from '../../monitor/trace';
+import { requestFrame } from './nextFrame';
+
+export interface TraceCanvasProps {
+  readonly monitor: MonitorProvider;
+  readonly windowMs: number;
+  /** The end of the frozen view; null while it follows the replies. */
+  readonly pausedAt: number | null;
+  readonly shown: boolean;
+  readonly label: string;
+  onMarker(marker: TraceMarker | null): void;
+}
+
+function themeColours(el: Element): TraceColours {
+  const style = getComputedStyle(el);
+  const read = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+  return {
+    background: read('--color-background', '#1e1e1e'),
+    grid: read('--color-outline', '#404040'),
+    text: read('--color-grey-on-surface', '#a3a3a3'),
+    position: read('--color-accent', '#00a1cb'),
+    speed: read('--color-success', '#4caf50'),
+    marker: read('--color-orange', '#ff9800'),
+  };
+}
+
+/**
+ * The trace on a plain canvas, drawn in a display frame after something changed and at most
+ * once per frame, whatever the rate of replies; nothing is drawn while the tab is hidden.
+ */
+export function TraceCanvas(props: TraceCanvasProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const geometry = useRef<TraceGeometry | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const request = useRef<() => void>(() => {});
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const monitor = props.monitor;
+    let cancel: (() => void) | null = null;
+    let colours: TraceColours | null = null;
+    const draw = () => {
+      cancel = null;
+      const { windowMs, pausedAt, shown } = latest.current;
+      const width = canvas.clientWidth;
+      const height = canvas.clientHeight;
+      if (!shown || width === 0 || height === 0) return;
+      const ratio = window.devicePixelRatio || 1;
+      const pixels = { w: Math.round(width * ratio), h: Math.round(height * ratio) };
+      if (canvas.width !== pixels.w || canvas.height !== pixels.h) {
+        canvas.width = pixels.w;
+        canvas.height = pixels.h;
+      }
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      colours ??= themeColours(canvas);
+      const view = pausedAt === null ? monitor.trace.view(windowMs) : monitor.trace.view(windowMs, pausedAt);
+      geometry.current = drawTrace(ctx, { width, height }, view, colours);
+      canvas.dataset.samples = String(view.samples.length);
+      canvas.dataset.markers = String(view.markers.length);
+    };
+    const schedule = () => {
+      cancel ??= requestFrame(draw);
+    };
+    request.current = schedule;
+    monitor.addListener(schedule);
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
+    resize?.observe(canvas);
+    schedule();
+    return () => {
+      monitor.removeListener(schedule);
+      resize?.disconnect();
+      cancel?.();
+    };
+    // Only another monitor subscribes anew; the rest of the props is read through `latest` at
+    // draw time, so a new window or a pause redraws without re-subscribing.
+  }, [props.monitor]);
+
+  useLayoutEffect(() => request.current(), [props.windowMs, props.pausedAt, props.shown]);
+
+  const onClick = (event: MouseEvent) => {
+    const canvas = canvasRef.current;
+    const g = geometry.current;
+    if (!canvas || !g) return;
+    props.onMarker(markerAt(g, event.clientX - canvas.getBoundingClientRect().left));
+  };
+
+  return <canvas ref={canvasRef} class="trace-canvas" role="img" aria-label={props.label} onClick={onClick} />;
+}
