@@ -189,7 +189,8 @@ describe('one drive behind DTU-SIM-01', () => {
     await stopBar(page).click();
     await expectStandingStill(page, 0);
     await page.getByRole('button', { name: /^Dismiss: Link lost/ }).click();
-    await expect(warning.count()).resolves.toBe(0);
+    // Screens redraw at the next display frame, not in the click's own task.
+    await expect.poll(() => warning.count(), POLL).toBe(0);
   });
 
   it('raised no error on the page', () => {
