@@ -1,3 +1,4 @@
+import { errorReason } from '../core/describeError';
 import { ChangeNotifier } from '../core/changeNotifier';
 import { exceptionName } from '../modbus/exceptions';
 import { runScan, type ScanFinding, type ScanResult } from './busScan';
@@ -70,7 +71,7 @@ export class BusScanProvider extends ChangeNotifier {
       return await this._scan(options.allRates);
     } catch (error) {
       // A scan reports its own failures; one that throws must not vanish either.
-      return this._failed(`Bus scan failed: ${error instanceof Error ? error.message : String(error)}`);
+      return this._failed(`Bus scan failed: ${errorReason(error)}`);
     } finally {
       this.isScanning = false;
       this.notifyListeners();
@@ -147,7 +148,7 @@ export class BusScanProvider extends ChangeNotifier {
       if (query !== null) return this._failed(`${using}, but ${query}`);
       return { ok: true, message: using };
     } catch (error) {
-      return this._failed(`Use failed: ${error instanceof Error ? error.message : String(error)}`);
+      return this._failed(`Use failed: ${errorReason(error)}`);
     } finally {
       this.isApplying = false;
       this.notifyListeners();

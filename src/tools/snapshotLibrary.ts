@@ -1,3 +1,4 @@
+import { errorReason } from '../core/describeError';
 import type { FileAccess } from '../platform/files';
 import {
   SnapshotStoreError,
@@ -26,10 +27,6 @@ export interface LibraryHost {
   files(): FileAccess;
   /** Failures and what was done, for the communication log. */
   log(type: 'INFO' | 'ERROR', message: string): void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A name the user gave, trimmed; null when it is empty or too long. */
@@ -90,7 +87,7 @@ export class SnapshotLibrary {
     try {
       const how = await this._host.files().shareOrDownload(file, {
         onShareFailed: (error) =>
-          this._host.log('ERROR', `Sharing ${file.name} failed, downloading it instead: ${describe(error)}`),
+          this._host.log('ERROR', `Sharing ${file.name} failed, downloading it instead: ${errorReason(error)}`),
       });
       const message =
         how === 'cancelled'
@@ -98,7 +95,7 @@ export class SnapshotLibrary {
           : `Snapshot ${how === 'shared' ? 'shared' : 'downloaded'} as ${file.name}`;
       return { ok: true, value: undefined, message };
     } catch (error) {
-      return this._refuse(`Export of "${record.name}" failed: ${describe(error)}`);
+      return this._refuse(`Export of "${record.name}" failed: ${errorReason(error)}`);
     }
   }
 
@@ -109,7 +106,7 @@ export class SnapshotLibrary {
     try {
       text = await this._host.files().readTextFile(file, SNAPSHOT_MAX_CHARS);
     } catch (error) {
-      return this._refuse(`Import of ${name} refused: ${describe(error)}`);
+      return this._refuse(`Import of ${name} refused: ${errorReason(error)}`);
     }
     const parsed = parseSnapshotFile(text);
     if (!parsed.ok) return this._refuse(`Import of ${name} refused: ${parsed.problem.message}`);
@@ -147,7 +144,7 @@ export class SnapshotLibrary {
     } catch (error) {
       // The store's own errors already say what was being done.
       return this._refuse(
-        error instanceof SnapshotStoreError ? error.message : `Could not ${what} snapshots: ${describe(error)}`,
+        error instanceof SnapshotStoreError ? error.message : `Could not ${what} snapshots: ${errorReason(error)}`,
       );
     }
   }

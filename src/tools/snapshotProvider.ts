@@ -1,3 +1,4 @@
+import { errorReason } from '../core/describeError';
 import { ChangeNotifier } from '../core/changeNotifier';
 import type { LogType } from '../drive/logEntry';
 import { readDriveValues } from './driveReading';
@@ -94,7 +95,7 @@ export class SnapshotProvider extends ChangeNotifier {
       if (listed.ok) this.saved = listed.value;
       result = { ok: listed.ok, message: listed.ok ? '' : listed.message };
     } catch (error) {
-      result = this._failed(`Saved snapshots not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      result = this._failed(`Saved snapshots not loaded: ${errorReason(error)}`);
     }
     this.loaded = true;
     this.notifyListeners();
@@ -277,7 +278,7 @@ export class SnapshotProvider extends ChangeNotifier {
       return await body();
     } catch (error) {
       // Every step reports its own failures; one that throws must not vanish either.
-      return this._failed(`Snapshot ${task} failed: ${error instanceof Error ? error.message : String(error)}`);
+      return this._failed(`Snapshot ${task} failed: ${errorReason(error)}`);
     } finally {
       this.task = null;
       this.notifyListeners();

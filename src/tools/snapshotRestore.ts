@@ -1,3 +1,4 @@
+import { errorReason } from '../core/describeError';
 import type { LogType } from '../drive/logEntry';
 import type { MotorProvider } from '../drive/motorProvider';
 import { outcomeFailure, readDriveValues } from './driveReading';
@@ -97,11 +98,7 @@ export async function restoreSnapshot(host: RestoreHost, request: RestoreRequest
   try {
     backupName = await host.saveBackup(before.values);
   } catch (error) {
-    return refused(
-      host,
-      snapshot,
-      `the backup could not be saved (${error instanceof Error ? error.message : String(error)})`,
-    );
+    return refused(host, snapshot, `the backup could not be saved (${errorReason(error)})`);
   }
   host.log('INFO', `Restore of "${snapshot.name}": the drive as it was is saved as "${backupName}"`);
   host.writing?.();

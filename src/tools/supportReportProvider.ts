@@ -1,3 +1,4 @@
+import { errorReason } from '../core/describeError';
 import { version as appVersion } from '../../package.json';
 import { ChangeNotifier } from '../core/changeNotifier';
 import { platform } from '../platform/registry';
@@ -17,10 +18,6 @@ const BLUETOOTH: Readonly<Record<typeof platform.bleKind, string>> = {
   web: 'Web Bluetooth',
   none: 'none',
 };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** "Share Report": one text file with what whoever helps needs to know. */
 export class SupportReportProvider extends ChangeNotifier {
@@ -87,14 +84,14 @@ export class SupportReportProvider extends ChangeNotifier {
       };
       const how = await this._host.files().shareOrDownload(file, {
         onShareFailed: (error) =>
-          motor.addLog('ERROR', `Sharing ${file.name} failed, downloading it instead: ${describe(error)}`),
+          motor.addLog('ERROR', `Sharing ${file.name} failed, downloading it instead: ${errorReason(error)}`),
       });
       if (how === 'cancelled') return { ok: true, message: 'Report not shared' };
       const message = `Support report ${how === 'shared' ? 'shared' : 'downloaded'} as ${file.name}`;
       motor.addLog('INFO', message);
       return { ok: true, message };
     } catch (error) {
-      const message = `Support report not delivered: ${describe(error)}`;
+      const message = `Support report not delivered: ${errorReason(error)}`;
       motor.addLog('ERROR', message);
       return { ok: false, message };
     } finally {

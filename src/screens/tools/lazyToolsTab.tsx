@@ -1,3 +1,4 @@
+import { errorReason } from '../../core/describeError';
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useLookup } from '../../core/providerScope';
@@ -15,7 +16,7 @@ export function LazyToolsTab() {
     loadTools().then(
       (module) => live && setTab(() => module.ToolsTab),
       (error: unknown) => {
-        const text = `Tools not loaded: ${error instanceof Error ? error.message : String(error)}`;
+        const text = `Tools not loaded: ${errorReason(error)}`;
         motor().addLog('ERROR', text);
         if (live) setFailure(text);
       },
