@@ -2,9 +2,9 @@ import { useEffect } from 'preact/hooks';
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
 import { ConnectionScreen } from '../screens/connection/connectionScreen';
-import { ControlScreen } from '../screens/control/controlScreen';
+import { ControlScreen } from '../screens/frame/controlScreen';
 import { bindDriveToConnection } from './driveBinding';
-import { NavigationProvider, useNavigationStack } from './navigation';
+import { NavigationProvider, useNavigationStack } from '../core/navigation';
 import { ProviderScopeRoot, readProvider, useProviderScope, type ProviderRegistration } from '../core/providerScope';
 import { appRegistrations } from './registrations';
 

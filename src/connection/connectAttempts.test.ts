@@ -5,7 +5,7 @@ import { MotorProvider } from '../drive/motorProvider';
 import { SimulatedBleClient } from '../platform/ble/simulated/simulatedClient';
 import { SimulatedDtu, type SimulatedDtuOptions } from '../platform/ble/simulated/simulatedDtu';
 import { registerPlatform } from '../platform/registry';
-import { makeActionReceiver } from '../screens/connection/handOff';
+import { makeActionReceiver } from './handOff';
 import { ConnectionDevice, ConnectionType } from './connectionDevice';
 import { ConnectionProvider } from './connectionProvider';
 

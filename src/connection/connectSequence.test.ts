@@ -9,7 +9,7 @@ import { registerPlatform } from '../platform/registry';
 import { ConnectionDevice, ConnectionType } from './connectionDevice';
 import { ConnectionProvider } from './connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
-import { makeActionReceiver } from '../screens/connection/handOff';
+import { makeActionReceiver } from './handOff';
 
 interface Event {
   at: number;

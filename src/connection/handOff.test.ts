@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ConnectionDevice, ConnectionType } from '../../connection/connectionDevice';
-import { FakeCharacteristic, FakeDevice, props } from '../../../test/support/bleFakes';
-import { MotorProvider } from '../../drive/motorProvider';
-import { settledTicket } from '../../drive/requestOutcome';
+import { ConnectionDevice, ConnectionType } from './connectionDevice';
+import { FakeCharacteristic, FakeDevice, props } from '../../test/support/bleFakes';
+import { MotorProvider } from '../drive/motorProvider';
+import { settledTicket } from '../drive/requestOutcome';
 import { makeActionReceiver, type HandOffSource } from './handOff';
 
 const tapped = new ConnectionDevice('A4:C1:38:00:00:01', 'DTU', -50, ConnectionType.ble, false);

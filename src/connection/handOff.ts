@@ -1,6 +1,6 @@
-import type { ConnectionDevice } from '../../connection/connectionDevice';
-import type { ConnectionProvider } from '../../connection/connectionProvider';
-import type { MotorProvider } from '../../drive/motorProvider';
+import type { ConnectionDevice } from './connectionDevice';
+import type { ConnectionProvider } from './connectionProvider';
+import type { MotorProvider } from '../drive/motorProvider';
 
 export type HandOffSource = Pick<
   ConnectionProvider,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RequestOutcome } from '../../drive/requestOutcome';
+import type { RequestOutcome } from './requestOutcome';
 import { failureText } from './requestFailure';
 
 describe('what a failed request says', () => {

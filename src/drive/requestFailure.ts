@@ -1,5 +1,5 @@
-import { isSuccessfulOutcome, type RequestOutcome } from '../../drive/requestOutcome';
-import { exceptionName } from '../../modbus/exceptions';
+import { isSuccessfulOutcome, type RequestOutcome } from './requestOutcome';
+import { exceptionName } from '../modbus/exceptions';
 
 const DROPPED: Readonly<Record<'stopped' | 'expired' | 'queueFull' | 'busy', string>> = {
   stopped: 'a Stop went first',

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { LogType } from '../drive/logEntry';
-import { _getLogTypeColor } from '../screens/control/logsTab';
+import { _getLogTypeColor } from '../screens/logs/logsTab';
 
 // Read as files: the test run does not load style sheets.
 const dir = dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,6 @@
 import type { MotorProvider } from '../drive/motorProvider';
 import type { RequestOutcome } from '../drive/requestOutcome';
-import { failureText } from '../screens/control/requestFailure';
+import { failureText } from '../drive/requestFailure';
 import { accessOf } from './parameterAccess';
 import { isDriveVersion, SNAPSHOT_PARAMETERS, type SnapshotKey, type SnapshotValues } from './snapshot';
 

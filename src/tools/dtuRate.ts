@@ -1,7 +1,7 @@
 import { ConnectionDevice, ConnectionType } from '../connection/connectionDevice';
 import type { ConnectionProvider } from '../connection/connectionProvider';
 import type { MotorProvider } from '../drive/motorProvider';
-import { handOverLink } from '../screens/connection/handOff';
+import { handOverLink } from '../connection/handOff';
 
 /** The connect sequence hands the link over 500 ms after it opens; allow for a slow event loop. */
 export const HAND_OFF_WAIT_MS = 3000;

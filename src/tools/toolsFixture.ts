@@ -11,7 +11,7 @@ import type { FileAccess, OutgoingFile } from '../platform/files';
 import { readTextFile } from '../platform/files';
 import { registerPlatform } from '../platform/registry';
 import { MemorySnapshotStore } from '../platform/snapshotStore';
-import { makeActionReceiver } from '../screens/connection/handOff';
+import { makeActionReceiver } from '../connection/handOff';
 import { BusScanProvider } from './busScanProvider';
 import type { SnapshotRecord } from './snapshot';
 import { SnapshotProvider } from './snapshotProvider';

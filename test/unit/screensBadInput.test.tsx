@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedProvider, hexOf, withCrc, type SimulatedUart } from '../support/driveFixture';
 import type { LogEntry } from '../../src/drive/logEntry';
 import { STORED_FIELDS, type MotorProvider } from '../../src/drive/motorProvider';
-import { ControlScreen } from '../../src/screens/control/controlScreen';
+import { ControlScreen } from '../../src/screens/frame/controlScreen';
 import { renderInScope } from '../support/screenHarness';
 
 // Whatever is typed or pasted into a numeric field, a handler sends only what the number rule

@@ -6,7 +6,7 @@ import { MotorProvider } from '../../src/drive/motorProvider';
 import type { ConnectionState } from '../../src/platform/ble/types';
 import { WebBluetoothClient } from '../../src/platform/ble/webBluetooth';
 import { registerPlatform } from '../../src/platform/registry';
-import { makeActionReceiver } from '../../src/screens/connection/handOff';
+import { makeActionReceiver } from '../../src/connection/handOff';
 import { FakeBluetooth, FakeBluetoothDevice, makeEchoDevice } from '../support/webBluetoothFake';
 
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';

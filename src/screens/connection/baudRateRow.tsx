@@ -1,7 +1,7 @@
 import { ConnectionProvider } from '../../connection/connectionProvider';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
-import { Icon } from '../icon';
+import { Icon } from '../kit/icon';
 
 export function BaudRateRow() {
   const connection = readProvider(ConnectionProvider);

@@ -2,7 +2,7 @@ import { ConnectionProvider, type DtuStatus } from '../../connection/connectionP
 import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
-import { Icon } from '../icon';
+import { Icon } from '../kit/icon';
 
 export function ConnectedPanel() {
   const connection = readProvider(ConnectionProvider);

@@ -2,11 +2,11 @@ import { useEffect, useRef } from 'preact/hooks';
 import { ConnectionType, type ConnectionDevice } from '../../connection/connectionDevice';
 import { ConnectionProvider, type ConnectStep } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation } from '../../core/navigation';
 import { readProvider, useLookup } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
-import { Icon } from '../icon';
-import { makeActionReceiver } from './handOff';
+import { Icon } from '../kit/icon';
+import { makeActionReceiver } from '../../connection/handOff';
 
 const STEP_TEXT: Record<ConnectStep, string> = {
   linking: 'Connecting…',

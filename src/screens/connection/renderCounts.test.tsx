@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationProvider } from '../../app/navigation';
+import { NavigationProvider } from '../../core/navigation';
 import { createDefaultSimulatedClient } from '../../platform/ble/simulated/simulatedClient';
 import { registerPlatform } from '../../platform/registry';
 import { renderInScope } from '../../../test/support/screenHarness';

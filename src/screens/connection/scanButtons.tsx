@@ -1,9 +1,9 @@
 import { ConnectionProvider } from '../../connection/connectionProvider';
 import { MotorProvider } from '../../drive/motorProvider';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation } from '../../core/navigation';
 import { readProvider, useLookup } from '../../core/providerScope';
 import { useProviderValue } from '../../core/useProviderValue';
-import { Icon } from '../icon';
+import { Icon } from '../kit/icon';
 
 export function ScanButton() {
   const connection = readProvider(ConnectionProvider);

@@ -1,7 +1,7 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
-import { useFeedback } from './feedback';
+import { useFeedback } from '../kit/feedback';
 
 export function ConnectionSection() {
   const [version, enabled, connected] = useProviderValue(

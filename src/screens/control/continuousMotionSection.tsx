@@ -3,8 +3,8 @@ import { readProvider } from '../../core/providerScope';
 import { useProviderValue } from '../../core/useProviderValue';
 import { NO_DIRECTION, type Direction } from '../../safety/direction';
 import { MotionGuard } from '../../safety/motionGuard';
-import { useFeedback } from './feedback';
-import { HoldButton } from './safety/holdButton';
+import { useFeedback } from '../kit/feedback';
+import { HoldButton } from '../safety/holdButton';
 
 export { NO_DIRECTION, type Direction } from '../../safety/direction';
 

@@ -1,4 +1,4 @@
-import type { ControlFields } from './controlFields';
+import type { ControlFields } from '../kit/controlFields';
 import { ConnectionSection } from './connectionSection';
 import { ContinuousMotionSection, type Direction } from './continuousMotionSection';
 import { FieldMirror } from './fieldMirror';

@@ -2,7 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
-import { MIRRORED_FIELDS, type ControlFields } from './controlFields';
+import { MIRRORED_FIELDS, type ControlFields } from '../kit/controlFields';
 
 /**
  * Shows nothing. After each frame it copies a mirrored value into its field, but only once the

@@ -1,8 +1,8 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider } from '../../core/providerScope';
-import type { ControlFields } from './controlFields';
-import { useFeedback } from './feedback';
-import { TextField } from './textField';
+import type { ControlFields } from '../kit/controlFields';
+import { useFeedback } from '../kit/feedback';
+import { TextField } from '../kit/textField';
 
 export function HexCommandSection(props: { fields: ControlFields }) {
   const { fields } = props;

@@ -1,10 +1,10 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider } from '../../core/providerScope';
-import type { ControlFields } from './controlFields';
-import { readNumber } from './numberRule';
-import { useFeedback } from './feedback';
-import { copyWhenAnswered } from './oneShotCopy';
-import { SettingRow } from './settingRow';
+import type { ControlFields } from '../kit/controlFields';
+import { readNumber } from '../kit/numberRule';
+import { useFeedback } from '../kit/feedback';
+import { copyWhenAnswered } from '../kit/oneShotCopy';
+import { SettingRow } from '../kit/settingRow';
 
 export function MotionSettingsSection(props: { fields: ControlFields }) {
   const { fields } = props;

@@ -1,11 +1,11 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import type { RequestTicket } from '../../drive/requestOutcome';
 import { readProvider } from '../../core/providerScope';
-import type { ControlFields } from './controlFields';
-import { useFeedback } from './feedback';
-import { readNumber } from './numberRule';
-import type { TextController } from './textController';
-import { TextField } from './textField';
+import type { ControlFields } from '../kit/controlFields';
+import { useFeedback } from '../kit/feedback';
+import { readNumber } from '../kit/numberRule';
+import type { TextController } from '../kit/textController';
+import { TextField } from '../kit/textField';
 
 const MOVE_HINT = '-2147483648 ~ 2147483647';
 

@@ -1,6 +1,6 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
-import { MeasuredSpeedReadout } from '../monitor/measuredSpeedReadout';
+import { MeasuredSpeedReadout } from '../kit/measuredSpeedReadout';
 
 export function StatusSection() {
   // The reading is one object changed in place, so its numbers are what is compared.

@@ -5,10 +5,10 @@ import { settledTicket } from '../../drive/requestOutcome';
 import { corruptByte, dropReply, onlyForRequest } from '../../platform/ble/simulated/replyPlans';
 import type { ReplyPlan } from '../../platform/ble/simulated/rs485Line';
 import { logMessages, renderInScope } from '../../../test/support/screenHarness';
-import { applyAllRunOf } from './applyAllRun';
-import { ControlFields } from './controlFields';
+import { applyAllRunOf } from '../parameters/applyAllRun';
+import { ControlFields } from '../kit/controlFields';
 import { ControlScreen } from './controlScreen';
-import { FAILURE_BAR_MS } from './feedback';
+import { FAILURE_BAR_MS } from '../kit/feedback';
 
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 const type = (name: string, text: string) => fireEvent.input(field(name), { target: { value: text } });

@@ -19,23 +19,23 @@ const { renders, counted } = vi.hoisted(() => {
 });
 
 vi.mock('./statusSection', async (load) => {
-  const m = await load<typeof import('./statusSection')>();
+  const m = await load<typeof import('../control/statusSection')>();
   return { ...m, StatusSection: counted('status', m.StatusSection) };
 });
 vi.mock('./connectionSection', async (load) => {
-  const m = await load<typeof import('./connectionSection')>();
+  const m = await load<typeof import('../control/connectionSection')>();
   return { ...m, ConnectionSection: counted('connection', m.ConnectionSection) };
 });
 vi.mock('./continuousMotionSection', async (load) => {
-  const m = await load<typeof import('./continuousMotionSection')>();
+  const m = await load<typeof import('../control/continuousMotionSection')>();
   return { ...m, ContinuousMotionSection: counted('motion', m.ContinuousMotionSection) };
 });
 vi.mock('./fieldMirror', async (load) => {
-  const m = await load<typeof import('./fieldMirror')>();
+  const m = await load<typeof import('../control/fieldMirror')>();
   return { ...m, FieldMirror: counted('mirror', m.FieldMirror) };
 });
 vi.mock('./logsTab', async (load) => {
-  const m = await load<typeof import('./logsTab')>();
+  const m = await load<typeof import('../logs/logsTab')>();
   return { ...m, LogsTab: counted('logs', m.LogsTab) };
 });
 

@@ -2,7 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useNotifierValue, useProviderValue } from '../../core/useProviderValue';
-import { SYNCED_FIELDS, type ControlFields, type SyncedField } from './controlFields';
+import { SYNCED_FIELDS, type ControlFields, type SyncedField } from '../kit/controlFields';
 
 /** What the sync last wrote into a field, or null once the user has changed that text. */
 type Written = { text: string; revision: number } | null;

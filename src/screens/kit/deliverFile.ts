@@ -2,7 +2,7 @@ import { describeError } from '../../core/describeError';
 import type { LogType } from '../../drive/logEntry';
 import type { OutgoingFile } from '../../platform/files';
 import { platform } from '../../platform/registry';
-import type { ShowMessage } from '../control/messageBar';
+import type { ShowMessage } from './messageBar';
 
 export interface DeliveryReport {
   show: ShowMessage;

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'preact/hooks';
-import { Icon } from '../icon';
+import { Icon } from './icon';
 
 export interface RaisedAlert {
   /** The control whose request failed: its latest failure replaces the one shown before. */

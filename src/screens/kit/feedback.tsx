@@ -5,7 +5,7 @@ import type { RequestTicket } from '../../drive/requestOutcome';
 import type { RaiseAlert } from './failureAlert';
 import type { ShowMessage } from './messageBar';
 import { errorReason } from '../../core/describeError';
-import { failureText } from './requestFailure';
+import { failureText } from '../../drive/requestFailure';
 
 /** How long a failure's message bar stands; longer than the copy bars, it has more to say. */
 export const FAILURE_BAR_MS = 4000;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectedProvider } from '../../../test/support/driveFixture';
 import { dropReply } from '../../platform/ble/simulated/replyPlans';
 import { logMessages, renderInScope } from '../../../test/support/screenHarness';
-import { ControlScreen } from './controlScreen';
+import { ControlScreen } from '../frame/controlScreen';
 
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 const type = (name: string, text: string) => fireEvent.input(field(name), { target: { value: text } });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FileAccess, OutgoingFile, ShareOptions, ShareOutcome } from '../../platform/files';
 import { registerPlatform } from '../../platform/registry';
 import { renderInScope } from '../../../test/support/screenHarness';
-import { ControlScreen } from './controlScreen';
+import { ControlScreen } from '../frame/controlScreen';
 import { logText } from './copyLogs';
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogEntry } from '../../drive/logEntry';
 import { registerPlatform } from '../../platform/registry';
 import { renderInScope } from '../../../test/support/screenHarness';
-import { ControlScreen } from './controlScreen';
+import { ControlScreen } from '../frame/controlScreen';
 import { logText } from './copyLogs';
 
 afterEach(() => {

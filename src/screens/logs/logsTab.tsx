@@ -6,9 +6,9 @@ import { readProvider } from '../../core/providerScope';
 import { useProviderValue } from '../../core/useProviderValue';
 import { platform } from '../../platform/registry';
 import { logFile } from '../../monitor/exportFiles';
-import { deliverFile } from '../monitor/deliverFile';
+import { deliverFile } from '../kit/deliverFile';
 import { copyLogsToClipboard, HEX_LINE_PREFIX, logText } from './copyLogs';
-import type { ShowMessage } from './messageBar';
+import type { ShowMessage } from '../kit/messageBar';
 
 /** The colour of an entry's type word, as one of the theme's custom properties. */
 export function _getLogTypeColor(type: LogType): string {

@@ -10,7 +10,7 @@ import type { FileAccess, OutgoingFile } from '../../platform/files';
 import { ManualPageLifecycle } from '../../platform/pageLifecycle';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { registerPlatform } from '../../platform/registry';
-import { ControlScreen } from '../control/controlScreen';
+import { ControlScreen } from '../frame/controlScreen';
 import { renderInScope } from '../../../test/support/screenHarness';
 
 /** A 2D context that counts the frames drawn (each begins with the background). */

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enabledAt, monitoredDrive, settled } from '../../../test/support/monitorFixture';
-import { ControlScreen } from '../control/controlScreen';
+import { ControlScreen } from '../frame/controlScreen';
 import { renderInScope } from '../../../test/support/screenHarness';
 
 beforeEach(() => {

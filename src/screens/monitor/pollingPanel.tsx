@@ -3,10 +3,10 @@ import { useProviderValue } from '../../core/useProviderValue';
 import { MotorProvider } from '../../drive/motorProvider';
 import { MonitorProvider, type PollStatus } from '../../monitor/monitorProvider';
 import { POLL_RATES_HZ, pollRateLabel, type PollRateHz } from '../../monitor/pollRate';
-import { FAILURE_BAR_MS, useFeedback } from '../control/feedback';
-import { ChoiceGroup } from './choiceGroup';
-import { useFrameValue } from './nextFrame';
-import { rpmText } from './rpmText';
+import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
+import { ChoiceGroup } from '../kit/choiceGroup';
+import { useFrameValue } from '../kit/nextFrame';
+import { rpmText } from '../kit/rpmText';
 
 const RATE_OPTIONS = POLL_RATES_HZ.map((value) => ({ value, label: pollRateLabel(value) }));
 

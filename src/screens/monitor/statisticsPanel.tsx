@@ -2,7 +2,7 @@ import { readProvider } from '../../core/providerScope';
 import { exceptionName } from '../../modbus/exceptions';
 import type { ClassFigures, RoundTrip } from '../../monitor/linkStatistics';
 import { MonitorProvider } from '../../monitor/monitorProvider';
-import { useFrameRedraw } from './nextFrame';
+import { useFrameRedraw } from '../kit/nextFrame';
 
 /** Figures that change with every reply are redrawn four times a second. */
 const REDRAW_MS = 250;

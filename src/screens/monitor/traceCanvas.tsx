@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { drawTrace, markerAt, type TraceColours, type TraceGeometry } from '../../monitor/drawTrace';
 import type { MonitorProvider } from '../../monitor/monitorProvider';
 import type { TraceMarker } from '../../monitor/trace';
-import { requestFrame } from './nextFrame';
+import { requestFrame } from '../kit/nextFrame';
 
 export interface TraceCanvasProps {
   readonly monitor: MonitorProvider;

@@ -6,9 +6,9 @@ import { traceFile } from '../../monitor/exportFiles';
 import { MonitorProvider } from '../../monitor/monitorProvider';
 import { statisticsLines } from '../../monitor/statisticsText';
 import { TRACE_WINDOWS_MS, type TraceMarker, type TraceWindowMs } from '../../monitor/trace';
-import { useFeedback } from '../control/feedback';
-import { ChoiceGroup } from './choiceGroup';
-import { deliverFile } from './deliverFile';
+import { useFeedback } from '../kit/feedback';
+import { ChoiceGroup } from '../kit/choiceGroup';
+import { deliverFile } from '../kit/deliverFile';
 import { TraceCanvas } from './traceCanvas';
 
 const WINDOW_OPTIONS = TRACE_WINDOWS_MS.map((value) => ({ value, label: `${value / 1000} s` }));

@@ -7,7 +7,7 @@ import { payloads, type ModbusRequest } from '../../modbus/payloads';
 import { dropReply, onlyForRequest } from '../../platform/ble/simulated/replyPlans';
 import { logMessages } from '../../../test/support/screenHarness';
 import { applyAllParameters } from './applyAllParameters';
-import { ControlFields } from './controlFields';
+import { ControlFields } from '../kit/controlFields';
 
 const frame = (spec: ModbusRequest, address = 1) =>
   withCrc(address.toString(16).padStart(2, '0') + spec.fn.toString(16).padStart(2, '0') + bytesToHex(spec.data));

@@ -2,7 +2,7 @@ import type { MotorProvider } from '../../drive/motorProvider';
 import { isSuccessfulOutcome, type RequestOutcome, type RequestTicket } from '../../drive/requestOutcome';
 import { checkRange, type RangedValue } from '../../modbus/ranges';
 import { parseIntegerText } from '../../modbus/valueCodec';
-import type { ControlFields } from './controlFields';
+import type { ControlFields } from '../kit/controlFields';
 import { errorReason } from '../../core/describeError';
 
 export const STEP_PAUSE_MS = 100;

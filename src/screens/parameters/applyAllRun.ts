@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/changeNotifier';
 import type { MotorProvider } from '../../drive/motorProvider';
 import { applyAllParameters, type ApplyAllProgress, type ApplyAllResult } from './applyAllParameters';
-import type { ControlFields } from './controlFields';
+import type { ControlFields } from '../kit/controlFields';
 
 /** At most one "Apply All Parameters" per drive controller, and how far it has come. */
 export class ApplyAllRun extends ChangeNotifier {

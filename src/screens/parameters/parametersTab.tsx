@@ -3,12 +3,12 @@ import type { RequestTicket } from '../../drive/requestOutcome';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useNotifierValue, useProviderValue } from '../../core/useProviderValue';
 import { applyAllRunOf, type ApplyAllRun } from './applyAllRun';
-import type { ControlFields } from './controlFields';
-import { FAILURE_BAR_MS, useFeedback } from './feedback';
-import { readNumber } from './numberRule';
-import { copyWhenAnswered } from './oneShotCopy';
-import { SettingRow } from './settingRow';
-import type { TextController } from './textController';
+import type { ControlFields } from '../kit/controlFields';
+import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
+import { readNumber } from '../kit/numberRule';
+import { copyWhenAnswered } from '../kit/oneShotCopy';
+import { SettingRow } from '../kit/settingRow';
+import type { TextController } from '../kit/textController';
 
 export function ParametersTab(props: { fields: ControlFields }) {
   const { fields } = props;

@@ -1,9 +1,9 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { readProvider } from '../../../core/providerScope';
-import type { RunDirection } from '../../../safety/direction';
-import { MotionGuard } from '../../../safety/motionGuard';
-import { useFeedback } from '../feedback';
+import { readProvider } from '../../core/providerScope';
+import type { RunDirection } from '../../safety/direction';
+import { MotionGuard } from '../../safety/motionGuard';
+import { useFeedback } from '../kit/feedback';
 import { STOP_ALERT } from './stopBar';
 
 const PRESS_KEYS = new Set([' ', 'Enter']);

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withCrc } from '../../../../test/support/driveFixture';
-import { MotorProvider } from '../../../drive/motorProvider';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
-import { registerPlatform } from '../../../platform/registry';
-import { logMessages, renderInScope } from '../../../../test/support/screenHarness';
-import { ControlScreen } from '../controlScreen';
+import { withCrc } from '../../../test/support/driveFixture';
+import { MotorProvider } from '../../drive/motorProvider';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { registerPlatform } from '../../platform/registry';
+import { logMessages, renderInScope } from '../../../test/support/screenHarness';
+import { ControlScreen } from '../frame/controlScreen';
 import { LONG_PRESS_MS } from './stopPress';
 
 // Demo mode: every request goes straight into the log, so the log is the record of what was sent.

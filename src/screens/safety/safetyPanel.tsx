@@ -1,8 +1,8 @@
-import { readProvider } from '../../../core/providerScope';
-import { useProviderValue } from '../../../core/useProviderValue';
-import { MotionGuard } from '../../../safety/motionGuard';
-import { SAFETY_SETTING_LABELS, SAFETY_SETTING_NAMES, type SafetySettingName } from '../../../safety/safetySettings';
-import { useFeedback } from '../feedback';
+import { readProvider } from '../../core/providerScope';
+import { useProviderValue } from '../../core/useProviderValue';
+import { MotionGuard } from '../../safety/motionGuard';
+import { SAFETY_SETTING_LABELS, SAFETY_SETTING_NAMES, type SafetySettingName } from '../../safety/safetySettings';
+import { useFeedback } from '../kit/feedback';
 import { STOP_ALL_ALERT } from './stopBar';
 
 const NOTES: Readonly<Record<SafetySettingName, string>> = {

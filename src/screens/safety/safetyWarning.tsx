@@ -1,8 +1,8 @@
-import { readProvider } from '../../../core/providerScope';
-import { useProviderValue } from '../../../core/useProviderValue';
-import { MotionGuard, type SafetyWarning } from '../../../safety/motionGuard';
-import { Icon } from '../../icon';
-import { failureText } from '../requestFailure';
+import { readProvider } from '../../core/providerScope';
+import { useProviderValue } from '../../core/useProviderValue';
+import { MotionGuard, type SafetyWarning } from '../../safety/motionGuard';
+import { Icon } from '../kit/icon';
+import { failureText } from '../../drive/requestFailure';
 
 function lastMotionLine(warning: SafetyWarning): string {
   const last = warning.lastMotion;

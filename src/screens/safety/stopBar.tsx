@@ -1,7 +1,7 @@
-import { readProvider } from '../../../core/providerScope';
-import { MotionGuard } from '../../../safety/motionGuard';
-import { Icon } from '../../icon';
-import { useFeedback } from '../feedback';
+import { readProvider } from '../../core/providerScope';
+import { MotionGuard } from '../../safety/motionGuard';
+import { Icon } from '../kit/icon';
+import { useFeedback } from '../kit/feedback';
 import { useStopPress } from './stopPress';
 
 export const STOP_ALERT = 'The motor may still be running.';

@@ -3,7 +3,7 @@ import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { findingText, type ScanFinding, type ScanProgress } from '../../tools/busScanProvider';
 import { BusScanProviderKey } from '../../tools/toolsKeys';
-import { BusyButton } from './busyButton';
+import { BusyButton } from '../kit/busyButton';
 import { useToolReport } from './useToolReport';
 
 function timeLeft(ms: number): string {

@@ -4,7 +4,7 @@ import type { NumericKey, SnapshotDifference } from '../../tools/snapshot';
 import { POWER_CYCLE_MESSAGE } from '../../tools/snapshotProvider';
 import { SnapshotProviderKey } from '../../tools/toolsKeys';
 import { rowMessage, type RestoreRow, type RestoreResult } from '../../tools/snapshotRestore';
-import { BusyButton } from './busyButton';
+import { BusyButton } from '../kit/busyButton';
 import { ToolDialog } from './toolDialog';
 import { useToolReport, withUnit } from './useToolReport';
 

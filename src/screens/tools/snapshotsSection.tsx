@@ -4,7 +4,7 @@ import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { SNAPSHOT_NAME_MAX, SNAPSHOT_PARAMETERS, type SnapshotRecord } from '../../tools/snapshot';
 import { SnapshotProviderKey } from '../../tools/toolsKeys';
 import { ComparePanel } from './comparePanel';
-import { BusyButton } from './busyButton';
+import { BusyButton } from '../kit/busyButton';
 import { SavedSnapshots } from './savedSnapshots';
 import { useToolReport, withUnit } from './useToolReport';
 

@@ -1,7 +1,7 @@
 import { readProvider } from '../../core/providerScope';
 import { useProviderValue } from '../../core/useProviderValue';
 import { SupportReportProviderKey } from '../../tools/toolsKeys';
-import { BusyButton } from './busyButton';
+import { BusyButton } from '../kit/busyButton';
 import { useToolReport } from './useToolReport';
 
 export function SupportReportSection() {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModbusCRC } from '../../modbus/modbusCrc';
 import { platform } from '../../platform/registry';
 import { toolsWorld, type ToolsWorld } from '../../tools/toolsFixture';
-import { ControlScreen } from '../control/controlScreen';
+import { ControlScreen } from '../frame/controlScreen';
 import { renderInScope } from '../../../test/support/screenHarness';
 
 // The Tools tab's questions, on the control screen against the simulated DTU and drive: each

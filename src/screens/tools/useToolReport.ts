@@ -1,5 +1,5 @@
 import { localMinute, type ToolResult } from '../../tools/snapshotProvider';
-import { FAILURE_BAR_MS, useFeedback } from '../control/feedback';
+import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
 
 /** How long a tool's success stands in the message bar. */
 const DONE_BAR_MS = 2500;
