@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { realpathSync } from 'node:fs';
 
 // Three projects: fast unit and screen tests in jsdom, browser tests that drive Debian's
 // Chromium through playwright-core against the built app, and interop tests of the Modbus
@@ -11,6 +12,8 @@ const jsonReport = process.env.VELMORA_JSON_REPORT;
 
 export default defineConfig({
   plugins: [preact()],
+  // A worktree may reach its packages through a symbolic link; the icons are read from there.
+  server: { fs: { allow: ['.', realpathSync('node_modules')] } },
   test: {
     ...(jsonReport ? { reporters: ['default', 'json'], outputFile: { json: jsonReport } } : {}),
     projects: [

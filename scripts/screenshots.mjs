@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadLaunchChromium } from './chromiumFromTs.mjs';
+import { importTs, loadLaunchChromium } from './chromiumFromTs.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'docs/screenshots');
@@ -12,6 +12,7 @@ const base = process.argv[2] ?? 'http://127.0.0.1:4173/';
 mkdirSync(out, { recursive: true });
 
 const launchChromium = await loadLaunchChromium();
+const { tabPanelId } = await importTs('src/screens/frame/tabs.ts', 'tabs');
 const browser = await launchChromium();
 const problems = [];
 try {
@@ -50,10 +51,10 @@ try {
   await page.getByRole('button', { name: 'Query Acceleration(ms)' }).click();
   await page.waitForTimeout(800);
   await shot('control-tab');
-  await page.locator('#tab-panel-0').evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await page.locator(`#${tabPanelId('control')}`).evaluate((el) => (el.scrollTop = el.scrollHeight));
   await page.waitForTimeout(200);
   await shot('control-tab-lower');
-  await page.locator('#tab-panel-0').evaluate((el) => (el.scrollTop = 0));
+  await page.locator(`#${tabPanelId('control')}`).evaluate((el) => (el.scrollTop = 0));
 
   await page.getByRole('tab', { name: /Parameters/ }).click();
   await page.getByRole('button', { name: 'Apply All Parameters' }).click();
@@ -85,7 +86,7 @@ try {
   await page.locator('.compare').evaluate((el) => el.scrollIntoView());
   await page.waitForTimeout(200);
   await shot('tools-compare');
-  await page.locator('#tab-panel-3').evaluate((el) => (el.scrollTop = 0));
+  await page.locator(`#${tabPanelId('tools')}`).evaluate((el) => (el.scrollTop = 0));
 
   await page.getByRole('tab', { name: /Logs/ }).click();
   await page.waitForTimeout(200);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { tabPanelId } from '../../src/screens/frame/tabs';
 import {
   backgroundOf,
   button,
@@ -224,13 +225,13 @@ describe('a connected session with the simulated DTU', () => {
 
   it("keeps each tab's scroll position and fields across tab switches", async () => {
     await tab(page, 'Control');
-    const top = await scrollInside(page, '#tab-panel-0', 300);
+    const top = await scrollInside(page, `#${tabPanelId('control')}`, 300);
     expect(top).toBeGreaterThan(100);
     await typeInto(page, 'Relative Position', '4321');
     await tab(page, 'Parameters');
     await tab(page, 'Logs');
     await tab(page, 'Control');
-    await expect(scrollInside(page, '#tab-panel-0')).resolves.toBe(top);
+    await expect(scrollInside(page, `#${tabPanelId('control')}`)).resolves.toBe(top);
     await expect(field(page, 'Relative Position').inputValue()).resolves.toBe('4321');
   });
 

@@ -237,6 +237,18 @@ describe('tabs', () => {
     expect(screen.getByRole('tab', { name: /Control/ }).getAttribute('aria-selected')).toBe('true');
   });
 
+  it('names each tab by its label, draws its icon and controls the panel labelled by it', () => {
+    const { container } = renderInScope(<ControlScreen />);
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((t) => t.textContent)).toEqual(['Control', 'Parameters', 'Monitor', 'Tools', 'Logs']);
+    for (const t of tabs) {
+      expect(t.querySelector('svg')).not.toBeNull();
+      const panel = container.querySelector(`#${t.getAttribute('aria-controls')}`);
+      expect(panel?.getAttribute('role')).toBe('tabpanel');
+      expect(panel?.getAttribute('aria-labelledby')).toBe(t.id);
+    }
+  });
+
   it('starts a fresh state when the screen opens again', () => {
     const view = renderInScope(<ControlScreen />);
     type('Acceleration(ms)', '555');

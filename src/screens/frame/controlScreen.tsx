@@ -18,6 +18,7 @@ import { SafetyWarningBanner } from '../safety/safetyWarning';
 import { STOP_ALERT } from '../safety/stopBar';
 import { StartupSync, StartupSyncPass } from './startupSync';
 import { TabBar } from './tabBar';
+import { TABS, tabButtonId, tabPanelId, type TabId } from './tabs';
 import { LazyToolsTab } from '../tools/lazyToolsTab';
 
 /**
@@ -27,7 +28,7 @@ import { LazyToolsTab } from '../tools/lazyToolsTab';
 export function ControlScreen() {
   const [fields] = useState(() => new ControlFields());
   const [startupSync] = useState(() => new StartupSync());
-  const [selectedTab, setSelectedTab] = useState(0);
+  const [selectedTab, setSelectedTab] = useState<TabId>('control');
   const scope = useProviderScope();
   // The latch lives in the guard, which stops on its behalf; each opening starts unlatched.
   const [guard] = useState(() => scope.lookup(MotionGuard).screenOpened());
@@ -44,11 +45,19 @@ export function ControlScreen() {
 
   useEffect(() => () => fields.dispose(), [fields]);
 
-  const selectTab = (index: number) => {
+  const selectTab = (id: TabId) => {
     // Leaving the tab lets go of a held run.
-    const stopping = index !== selectedTab ? guard.release() : null;
+    const stopping = id !== selectedTab ? guard.release() : null;
     if (stopping) feedback.watch('Stop', stopping, { alert: STOP_ALERT });
-    setSelectedTab(index);
+    setSelectedTab(id);
+  };
+
+  const panels: Record<TabId, ComponentChildren> = {
+    control: <ControlTab fields={fields} direction={direction} onDirection={setDirection} />,
+    parameters: <ParametersTab fields={fields} />,
+    monitor: <MonitorTab shown={selectedTab === 'monitor'} />,
+    tools: <LazyToolsTab />,
+    logs: <LogsTab showMessage={show} isOpen={isOpen} />,
   };
 
   return (
@@ -59,21 +68,11 @@ export function ControlScreen() {
         <SafetyWarningBanner />
         <FailureAlerts alerts={alerts} onDismiss={dismiss} />
         <main class="tab-panels">
-          <TabPanel index={0} selected={selectedTab}>
-            <ControlTab fields={fields} direction={direction} onDirection={setDirection} />
-          </TabPanel>
-          <TabPanel index={1} selected={selectedTab}>
-            <ParametersTab fields={fields} />
-          </TabPanel>
-          <TabPanel index={2} selected={selectedTab}>
-            <MonitorTab shown={selectedTab === 2} />
-          </TabPanel>
-          <TabPanel index={3} selected={selectedTab}>
-            <LazyToolsTab />
-          </TabPanel>
-          <TabPanel index={4} selected={selectedTab}>
-            <LogsTab showMessage={show} isOpen={isOpen} />
-          </TabPanel>
+          {TABS.map((tab) => (
+            <TabPanel key={tab.id} id={tab.id} shown={tab.id === selectedTab}>
+              {panels[tab.id]}
+            </TabPanel>
+          ))}
         </main>
         <MessageBar message={message} />
         <SafetyBar />
@@ -83,14 +82,14 @@ export function ControlScreen() {
   );
 }
 
-function TabPanel(props: { index: number; selected: number; children: ComponentChildren }) {
-  const shown = props.index === props.selected;
+function TabPanel(props: { id: TabId; shown: boolean; children: ComponentChildren }) {
+  const { shown } = props;
   return (
     <div
-      id={`tab-panel-${props.index}`}
+      id={tabPanelId(props.id)}
       class={shown ? 'tab-panel' : 'tab-panel tab-panel-hidden'}
       role="tabpanel"
-      aria-labelledby={`tab-${props.index}`}
+      aria-labelledby={tabButtonId(props.id)}
       aria-hidden={!shown}
       inert={!shown}
     >

@@ -18,23 +18,23 @@ const { renders, counted } = vi.hoisted(() => {
   return { renders, counted };
 });
 
-vi.mock('./statusSection', async (load) => {
+vi.mock('../control/statusSection', async (load) => {
   const m = await load<typeof import('../control/statusSection')>();
   return { ...m, StatusSection: counted('status', m.StatusSection) };
 });
-vi.mock('./connectionSection', async (load) => {
+vi.mock('../control/connectionSection', async (load) => {
   const m = await load<typeof import('../control/connectionSection')>();
   return { ...m, ConnectionSection: counted('connection', m.ConnectionSection) };
 });
-vi.mock('./continuousMotionSection', async (load) => {
+vi.mock('../control/continuousMotionSection', async (load) => {
   const m = await load<typeof import('../control/continuousMotionSection')>();
   return { ...m, ContinuousMotionSection: counted('motion', m.ContinuousMotionSection) };
 });
-vi.mock('./fieldMirror', async (load) => {
+vi.mock('../control/fieldMirror', async (load) => {
   const m = await load<typeof import('../control/fieldMirror')>();
   return { ...m, FieldMirror: counted('mirror', m.FieldMirror) };
 });
-vi.mock('./logsTab', async (load) => {
+vi.mock('../logs/logsTab', async (load) => {
   const m = await load<typeof import('../logs/logsTab')>();
   return { ...m, LogsTab: counted('logs', m.LogsTab) };
 });
