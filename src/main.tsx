@@ -10,7 +10,6 @@ import { openLocalStoragePreferences } from './platform/preferences';
 import { platform, registerPlatform } from './platform/registry';
 import { selectBleClient, wantsSimulatedBle } from './platform/selectBle';
 import { lazyWakeLockFactory } from './platform/wakeLock';
-import type { SnapshotRecord } from './tools/snapshot';
 import { registerBuiltServiceWorker } from './platform/serviceWorker';
 import './styles/index.css';
 
@@ -69,7 +68,7 @@ registerPart('snapshot store', () =>
   registerPlatform({
     openSnapshots: () =>
       (snapshots ??= import('./platform/indexedDbSnapshotStore')
-        .then((store) => store.openSnapshotStore<SnapshotRecord>())
+        .then((store) => store.openSnapshotStore())
         .catch((error: unknown) => {
           snapshots = null;
           throw error;

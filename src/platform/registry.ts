@@ -10,10 +10,9 @@ import type { PageLifecycle } from './pageLifecycle';
 import { alwaysVisiblePage } from './pageLifecycle';
 import type { PreferenceStore } from './preferences';
 import { MemoryPreferenceStore } from './preferences';
-import type { OpenedSnapshotStore } from './snapshotStore';
+import type { Named, OpenedSnapshotStore } from './snapshotStore';
 import type { WakeLockFactory } from './wakeLock';
 import { noWakeLock } from './wakeLock';
-import type { SnapshotRecord } from '../tools/snapshot';
 
 export type BleKind = 'simulated' | 'web' | 'none';
 
@@ -30,8 +29,11 @@ export interface PlatformParts {
   page: PageLifecycle;
   /** Makes a screen wake lock that reports its failures to the handler given. */
   wakeLock: WakeLockFactory;
-  /** The saved snapshots: IndexedDB where it works, else memory with the reason. */
-  openSnapshots: () => Promise<OpenedSnapshotStore<SnapshotRecord>>;
+  /**
+   * The saved snapshots: IndexedDB where it works, else memory with the reason. The store keeps
+   * whatever named records it is given; the drive tools say what a snapshot is.
+   */
+  openSnapshots: () => Promise<OpenedSnapshotStore<Named>>;
 }
 
 /** Stands in until a real client is registered: every operation fails, as without a radio. */
@@ -59,7 +61,7 @@ const unavailableClipboard: ClipboardWriter = {
 function defaults(): PlatformParts {
   const memory = new MemoryPreferenceStore();
   // Loaded on first use, like the parts that replace them: the start-up bundle stays small.
-  let snapshots: Promise<OpenedSnapshotStore<SnapshotRecord>> | null = null;
+  let snapshots: Promise<OpenedSnapshotStore<Named>> | null = null;
   return {
     ble: unavailableBleClient,
     bleKind: 'none',
@@ -71,7 +73,7 @@ function defaults(): PlatformParts {
     wakeLock: () => noWakeLock,
     openSnapshots: () =>
       (snapshots ??= import('./snapshotStore').then((m) => ({
-        store: new m.MemorySnapshotStore<SnapshotRecord>(),
+        store: new m.MemorySnapshotStore<Named>(),
         fallbackReason: null,
       }))),
   };

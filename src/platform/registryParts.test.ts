@@ -17,25 +17,7 @@ describe('stand-ins of the file, page, wake lock and snapshot parts', () => {
 
   it('hand out one in-memory snapshot store until reset', async () => {
     const first = await platform.openSnapshots();
-    await first.store.put({
-      name: 'kept',
-      time: '2025-01-01T00:00:00.000Z',
-      driveVersion: '113',
-      motorId: 1,
-      baudRate: 9600,
-      values: {
-        deviceVersion: '113',
-        ratedCurrent: 50,
-        idleCurrent: 30,
-        ppr: 4000,
-        startSpeed: 50,
-        stopSpeed: 50,
-        acceleration: 120,
-        deceleration: 120,
-        workSpeed: 1000,
-        position: 0,
-      },
-    });
+    await first.store.put({ name: 'kept' });
     expect((await (await platform.openSnapshots()).store.list()).map((s) => s.record.name)).toEqual(['kept']);
     resetPlatformForTests();
     expect(await (await platform.openSnapshots()).store.list()).toEqual([]);

@@ -1,4 +1,4 @@
-import { lazyModule } from './lazyModule';
+import { lazyModule } from '../core/lazyModule';
 
 export type ToolsChunk = typeof import('./toolsChunk');
 

@@ -2,7 +2,7 @@ import { errorReason } from '../core/describeError';
 import { version as appVersion } from '../../package.json';
 import { ChangeNotifier } from '../core/changeNotifier';
 import { platform } from '../platform/registry';
-import { logText } from '../screens/logs/copyLogs';
+import { logText } from '../drive/logText';
 import type { SnapshotRecord } from './snapshot';
 import type { ToolResult } from './snapshotProvider';
 import {

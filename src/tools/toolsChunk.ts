@@ -1,6 +1,5 @@
-// The drive tools: the tab and its holders, one chunk loaded with the tab, so start-up pays only
-// for the keys the holders are registered under.
-export { ToolsTab } from '../screens/tools/toolsTab';
+// The drive tools' holders, one chunk loaded with their tab, so start-up pays only for the keys
+// they are registered under.
 export { BusScanProvider } from './busScanProvider';
 export { SnapshotProvider } from './snapshotProvider';
 export { SupportReportProvider } from './supportReportProvider';

@@ -22,7 +22,8 @@ export interface ToolsHost {
 /** The platform's parts for the rest. */
 export function toolsHost(parts: Pick<ToolsHost, 'motor' | 'connection'> & Partial<ToolsHost>): ToolsHost {
   return {
-    openStore: () => platform.openSnapshots(),
+    // Only the tools put records in this store, so what it gives back is what they put in.
+    openStore: () => platform.openSnapshots() as Promise<OpenedSnapshotStore<SnapshotRecord>>,
     files: () => platform.files,
     statistics: () => null,
     now: () => new Date(),

@@ -4,7 +4,7 @@ import type { FileAccess, OutgoingFile, ShareOptions, ShareOutcome } from '../..
 import { registerPlatform } from '../../platform/registry';
 import { renderInScope } from '../../../test/support/screenHarness';
 import { ControlScreen } from '../frame/controlScreen';
-import { logText } from './copyLogs';
+import { logText } from '../../drive/logText';
 
 afterEach(() => {
   cleanup();

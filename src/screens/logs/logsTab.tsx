@@ -7,7 +7,8 @@ import { useProviderValue } from '../../core/useProviderValue';
 import { platform } from '../../platform/registry';
 import { logFile } from '../../monitor/exportFiles';
 import { deliverFile } from '../kit/deliverFile';
-import { copyLogsToClipboard, HEX_LINE_PREFIX, logText } from './copyLogs';
+import { HEX_LINE_PREFIX, logText } from '../../drive/logText';
+import { copyLogsToClipboard } from './copyLogs';
 import type { ShowMessage } from '../kit/messageBar';
 
 /** The colour of an entry's type word, as one of the theme's custom properties. */

@@ -12,6 +12,8 @@ import { MemoryPreferenceStore } from '../../platform/preferences';
 import { registerPlatform } from '../../platform/registry';
 import { ControlScreen } from '../frame/controlScreen';
 import { renderInScope } from '../../../test/support/screenHarness';
+// Loaded with this file, so the tab's lazy import is at hand however busy the machine is.
+import './monitorView';
 
 /** A 2D context that counts the frames drawn (each begins with the background). */
 function countingContext() {

@@ -1,7 +1,11 @@
-import type { MonitorViewProps } from './monitorTab';
 import { PollingPanel } from './pollingPanel';
 import { StatisticsPanel } from './statisticsPanel';
 import { TracePanel } from './tracePanel';
+
+export interface MonitorViewProps {
+  /** The tab is the one shown: the trace is drawn only then. */
+  readonly shown: boolean;
+}
 
 /** The Monitor tab's content: polling, the motion trace and the link statistics. */
 export function MonitorView(props: MonitorViewProps) {

@@ -2,9 +2,12 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModbusCRC } from '../../modbus/modbusCrc';
 import { platform } from '../../platform/registry';
+import type { SnapshotRecord } from '../../tools/snapshot';
 import { toolsWorld, type ToolsWorld } from '../../tools/toolsFixture';
 import { ControlScreen } from '../frame/controlScreen';
 import { renderInScope } from '../../../test/support/screenHarness';
+// Loaded with this file, so the tab's lazy import is at hand however busy the machine is.
+import './toolsTab';
 
 // The Tools tab's questions, on the control screen against the simulated DTU and drive: each
 // dialog does what its buttons say, and nothing more.
@@ -82,7 +85,7 @@ describe('the Tools tab', () => {
   it('a snapshot of another drive version: Cancel writes nothing, "Restore anyway" restores', async () => {
     world = await toolsWorld();
     const { store } = await platform.openSnapshots();
-    await store.put({
+    const old: SnapshotRecord = {
       name: 'Old drive',
       time: '2025-03-04T05:06:07.000Z',
       driveVersion: '112',
@@ -100,7 +103,8 @@ describe('the Tools tab', () => {
         workSpeed: 1000,
         position: 0,
       },
-    });
+    };
+    await store.put(old);
     renderInScope(<ControlScreen />, { motor: world.motor, connection: world.connection });
     fireEvent.click(screen.getByRole('tab', { name: /Tools/ }));
     await until(() => screen.queryByRole('button', { name: /^Old drive/ }));
