@@ -2,7 +2,22 @@ import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import type { ChangeNotifier } from '../core/changeNotifier';
 
-export type ProviderType<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
+/**
+ * A typed key for a holder whose class is not at hand: one that lives in a chunk loaded later,
+ * so start-up loads only its key. The holder type is carried by the key's type alone.
+ */
+export interface ProviderKey<T extends ChangeNotifier> {
+  readonly name: string;
+  /** Never set: it only ties the key to the type of its holder. */
+  readonly _holder?: T;
+}
+
+export function providerKey<T extends ChangeNotifier>(name: string): ProviderKey<T> {
+  return { name };
+}
+
+/** What a holder is looked up by: its class, or a key made by `providerKey`. */
+export type ProviderType<T extends ChangeNotifier> = (abstract new (...args: never[]) => T) | ProviderKey<T>;
 
 export interface ProviderRegistration<T extends ChangeNotifier = ChangeNotifier> {
   readonly type: ProviderType<T>;

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { useLayoutEffect, useReducer } from 'preact/hooks';
 import type { ChangeNotifier } from '../../core/changeNotifier';
 
 type FrameRequest = (callback: () => void) => () => void;
@@ -48,38 +48,4 @@ export function useFrameRedraw(notifier: ChangeNotifier, minIntervalMs = 0): voi
       if (hold !== null) clearTimeout(hold);
     };
   }, [notifier, minIntervalMs]);
-}
-
-/**
- * What `select` reads of the notifier, looked at once per display frame at most: a value that
- * changes with every reply is redrawn with the frame, not with each reply.
- */
-export function useFrameValue<N extends ChangeNotifier, S>(
-  notifier: N,
-  select: (notifier: N) => S,
-  isEqual: (a: S, b: S) => boolean = Object.is,
-): S {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const value = select(notifier);
-  const latest = useRef({ value, select, isEqual });
-  latest.current = { value, select, isEqual };
-  useLayoutEffect(() => {
-    let cancel: (() => void) | null = null;
-    const check = () => {
-      cancel = null;
-      const { value: shown, select: read, isEqual: same } = latest.current;
-      if (!same(shown, read(notifier))) rerender(0);
-    };
-    const listener = () => {
-      cancel ??= requestFrame(check);
-    };
-    notifier.addListener(listener);
-    // A change between the render and this subscription would otherwise wait for the next one.
-    check();
-    return () => {
-      notifier.removeListener(listener);
-      cancel?.();
-    };
-  }, [notifier]);
-  return value;
 }

@@ -1,11 +1,10 @@
 import { readProvider } from '../../core/providerScope';
-import { useProviderValue } from '../../core/useProviderValue';
+import { useNotifierValue, useProviderValue } from '../../core/useProviderValue';
 import { MotorProvider } from '../../drive/motorProvider';
 import { MonitorProvider, type PollStatus } from '../../monitor/monitorProvider';
 import { POLL_RATES_HZ, pollRateLabel, type PollRateHz } from '../../monitor/pollRate';
 import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
 import { ChoiceGroup } from '../kit/choiceGroup';
-import { useFrameValue } from '../kit/nextFrame';
 import { rpmText } from '../kit/rpmText';
 
 const RATE_OPTIONS = POLL_RATES_HZ.map((value) => ({ value, label: pollRateLabel(value) }));
@@ -36,8 +35,8 @@ export function PollingPanel() {
   const rate = useProviderValue(MonitorProvider, (m) => m.pollRateHz);
   const status = useProviderValue(MonitorProvider, (m) => m.pollStatus);
   // Both change with every reply: drawn with the display frame.
-  const position = useFrameValue(motor, (m) => m.motorState.position);
-  const rpm = useFrameValue(monitor, (m) => m.measuredRpm);
+  const position = useNotifierValue(motor, (m) => m.motorState.position);
+  const rpm = useNotifierValue(monitor, (m) => m.measuredRpm);
   return (
     <section class="panel" aria-labelledby="polling-title">
       <h2 class="panel-title" id="polling-title">
