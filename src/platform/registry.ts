@@ -1,5 +1,5 @@
 import type { AdapterState, BleClient, BleDevice, BleScanResult } from './ble/types';
-import { BleNotSupportedError } from './ble/errors';
+import { BleError } from './ble/errors';
 import { Broadcast } from './ble/streams';
 import type { ClipboardWriter } from './clipboard';
 import type { DebugPrint } from './debug';
@@ -41,11 +41,11 @@ export const unavailableBleClient: BleClient = {
   adapterState: new Broadcast<AdapterState>(true, { value: 'unavailable' }),
   async requestPermissions() {},
   async startScan() {
-    throw new BleNotSupportedError('Bluetooth is not available');
+    throw new BleError('notSupported', 'Bluetooth is not available');
   },
   scanResults: new Broadcast<BleScanResult[]>(true, { value: [] }),
   deviceFromId(remoteId: string): BleDevice {
-    throw new BleNotSupportedError(`Bluetooth is not available (device ${remoteId})`);
+    throw new BleError('notSupported', `Bluetooth is not available (device ${remoteId})`);
   },
 };
 

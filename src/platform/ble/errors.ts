@@ -11,6 +11,13 @@ const PLATFORM_NAMES: Readonly<Record<BleErrorKind, string>> = {
   notSupported: 'NotSupportedError',
 };
 
+/**
+ * cancelled: called off before it ended (a connection attempt aborted by a disconnect).
+ * timedOut: no answer within the operation's time-out.
+ * disconnected: the link is down: the operation cannot start, or it was queued when the link went.
+ * notSupported: the platform or the peer cannot do this (no GATT server, a property the
+ * characteristic lacks).
+ */
 export class BleError extends Error {
   constructor(
     readonly kind: BleErrorKind,
@@ -19,34 +26,6 @@ export class BleError extends Error {
   ) {
     super(message, cause === undefined ? undefined : { cause });
     this.name = PLATFORM_NAMES[kind];
-  }
-}
-
-/** The operation was called off before it ended (a connection attempt aborted by a disconnect). */
-export class BleCancelledError extends BleError {
-  constructor(message: string, cause?: unknown) {
-    super('cancelled', message, cause);
-  }
-}
-
-/** No answer within the operation's time-out. */
-export class BleTimeoutError extends BleError {
-  constructor(message: string, cause?: unknown) {
-    super('timedOut', message, cause);
-  }
-}
-
-/** The link is down: the operation cannot start, or it was queued when the link went. */
-export class BleDisconnectedError extends BleError {
-  constructor(message: string, cause?: unknown) {
-    super('disconnected', message, cause);
-  }
-}
-
-/** The platform or the peer cannot do this (no GATT server, a property the characteristic lacks). */
-export class BleNotSupportedError extends BleError {
-  constructor(message: string, cause?: unknown) {
-    super('notSupported', message, cause);
   }
 }
 

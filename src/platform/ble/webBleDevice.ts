@@ -1,4 +1,4 @@
-import { BleDisconnectedError, BleNotSupportedError, BleTimeoutError } from './errors';
+import { BleError } from './errors';
 import { GattQueue } from './gattQueue';
 import { Broadcast } from './streams';
 import type { BleCharacteristic, BleDevice, BleService, CharacteristicProperties, ConnectionState } from './types';
@@ -58,7 +58,7 @@ class WebBleCharacteristic implements BleCharacteristic {
       if (options.withoutResponse && native.writeValueWithoutResponse) return native.writeValueWithoutResponse(bytes);
       if (!options.withoutResponse && native.writeValueWithResponse) return native.writeValueWithResponse(bytes);
       if (native.writeValue) return native.writeValue(bytes);
-      return Promise.reject(new BleNotSupportedError('This browser cannot write characteristics'));
+      return Promise.reject(new BleError('notSupported', 'This browser cannot write characteristics'));
     });
   }
 
@@ -120,7 +120,7 @@ export class WebBleDevice implements BleDevice {
         // Aborts the attempt in the browser, so it cannot complete behind our back.
         gatt.disconnect();
         this._onDisconnected();
-        reject(new BleTimeoutError(`Connection timed out after ${options.timeoutMs} ms`));
+        reject(new BleError('timedOut', `Connection timed out after ${options.timeoutMs} ms`));
       }, options.timeoutMs);
       this._queue
         .run(() => gatt.connect())
@@ -178,12 +178,12 @@ export class WebBleDevice implements BleDevice {
     return wrapper;
   }
 
-  private _noGattServer(): BleNotSupportedError {
-    return new BleNotSupportedError(`Device ${this.remoteId} has no GATT server`);
+  private _noGattServer(): BleError {
+    return new BleError('notSupported', `Device ${this.remoteId} has no GATT server`);
   }
 
   private _onDisconnected(): void {
-    this._queue.rejectQueued(new BleDisconnectedError(`Device ${this.remoteId} disconnected`));
+    this._queue.rejectQueued(new BleError('disconnected', `Device ${this.remoteId} disconnected`));
     for (const characteristic of this._live) characteristic.markDisconnected();
     this._live = new Set();
     if (!this._connected) return;

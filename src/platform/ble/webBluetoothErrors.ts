@@ -1,4 +1,4 @@
-import { BleCancelledError, BleDisconnectedError, BleError, BleNotSupportedError, BleTimeoutError } from './errors';
+import { BleError } from './errors';
 
 export function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
@@ -19,13 +19,13 @@ export function typedBleError(error: unknown, linkDown: boolean): unknown {
   const message = errorMessage(error);
   switch (errorName(error)) {
     case 'AbortError':
-      return new BleCancelledError(message, error);
+      return new BleError('cancelled', message, error);
     case 'TimeoutError':
-      return new BleTimeoutError(message, error);
+      return new BleError('timedOut', message, error);
     case 'NotSupportedError':
-      return new BleNotSupportedError(message, error);
+      return new BleError('notSupported', message, error);
     case 'NetworkError':
-      return linkDown ? new BleDisconnectedError(message, error) : error;
+      return linkDown ? new BleError('disconnected', message, error) : error;
     default:
       return error;
   }

@@ -1,4 +1,4 @@
-import { BleTimeoutError } from '../errors';
+import { BleError } from '../errors';
 import { Broadcast } from '../streams';
 import type { BleDevice, BleService, ConnectionState } from '../types';
 import { ascii, DEFAULT_DTU_SETTINGS, parseAt, type DtuSettings } from './dtuCommands';
@@ -145,7 +145,7 @@ export class SimulatedDtu implements BleDevice {
     const attempt = new Promise<void>((resolve, reject) => {
       const timeout = setTimeout(() => {
         clearTimeout(linkUp);
-        reject(new BleTimeoutError(`Connection timed out after ${options.timeoutMs} ms`));
+        reject(new BleError('timedOut', `Connection timed out after ${options.timeoutMs} ms`));
       }, options.timeoutMs);
       const linkUp = this.connectTimesOut
         ? undefined
