@@ -1,6 +1,6 @@
 import type { BleCharacteristic, BleService } from '../platform/ble/types';
 import { uuidMatches } from '../platform/ble/uuid';
-import { uartProfiles, type UartProfile } from './uartUuids';
+import { uartProfiles, type UartProfile } from '../platform/ble/uartProfiles';
 
 export interface UartChoice {
   service: BleService;

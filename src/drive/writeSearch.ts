@@ -2,10 +2,15 @@ import { describeError } from '../core/describeError';
 import { writeChunked } from '../platform/ble/chunkedWrite';
 import type { BleCharacteristic, BleDevice, BleService } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
+import { dtuUartProfile } from '../platform/ble/uartProfiles';
 import { fullUuid } from '../platform/ble/uuid';
 
-const UART_SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
-const UART_CHARACTERISTICS = ['0000ffe1-0000-1000-8000-00805f9b34fb', '0000ffe2-0000-1000-8000-00805f9b34fb'];
+const UART_SERVICE = fullUuid(dtuUartProfile.service);
+const UART_CHARACTERISTICS = (dtuUartProfile.searched ?? []).map(fullUuid);
+/** The 16-bit part of a UUID on the Bluetooth base ("ffe0"), which some modules put in their own. */
+const shortPart = (uuid: string) => uuid.slice(4, 8);
+const UART_SHORT = shortPart(UART_SERVICE);
+const CHARACTERISTIC_SHORTS = UART_CHARACTERISTICS.map(shortPart);
 
 /** Frames longer than a default-MTU write (long raw commands) go in pieces. */
 export function writeFrame(ch: BleCharacteristic, bytes: Uint8Array, withoutResponse: boolean): Promise<void> {
@@ -49,7 +54,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
   for (const service of services) {
     const uuid = fullUuid(service.uuid);
     debugPrint('服务: ' + uuid + ', 特征值数: ' + service.characteristics.length);
-    if (uuid === UART_SERVICE || uuid.includes('ffe0')) {
+    if (uuid === UART_SERVICE || uuid.includes(UART_SHORT)) {
       target = service;
       debugPrint('找到目标服务: ' + uuid);
       break;
@@ -82,7 +87,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
 
     for (const ch of target.characteristics) {
       const uuid = fullUuid(ch.uuid);
-      if (!uuid.includes('ffe1') && !uuid.includes('ffe2')) continue;
+      if (!CHARACTERISTIC_SHORTS.some((short) => uuid.includes(short))) continue;
       if (!hooks.stillCurrent()) return 'abandoned';
       debugPrint(`尝试使用特征值: ${uuid} (属性: Write=${ch.properties.write}, Notify=${ch.properties.notify})`);
       hooks.use(ch);

@@ -18,11 +18,24 @@ export interface UartProfile {
   readonly service: string;
   readonly write: readonly string[];
   readonly notify: readonly string[];
+  /** Tried by the write search whatever properties they report. */
+  readonly searched?: readonly string[];
 }
 
-/** Every UART the app may meet, in the order the chooser asks for them. */
+/** The DTU's own UART, the one the write search looks for. */
+export const dtuUartProfile: UartProfile = {
+  service: uartServiceUuid,
+  write: [uartWriteCharacteristicUuid],
+  notify: [uartNotifyCharacteristicUuid],
+  searched: ['FFE1', 'FFE2'],
+};
+
+/**
+ * Every UART the app may meet, in the order the chooser asks for them: the connection chooses by
+ * this table, the Web Bluetooth chooser names its services, the write search reads the first.
+ */
 export const uartProfiles: readonly UartProfile[] = [
-  { service: uartServiceUuid, write: [uartWriteCharacteristicUuid], notify: [uartNotifyCharacteristicUuid] },
+  dtuUartProfile,
   {
     service: nordicUartServiceUuid,
     write: [nordicUartWriteCharacteristicUuid],

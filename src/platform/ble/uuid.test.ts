@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { uartProfiles, uartServiceUuid } from '../../connection/uartUuids';
+import { uartProfiles, uartServiceUuid } from './uartProfiles';
 import { fullUuid, uuidMatches } from './uuid';
 import { UART_SERVICE_UUIDS } from './webBluetooth';
 

@@ -1,4 +1,6 @@
 import { Broadcast } from './streams';
+import { uartProfiles } from './uartProfiles';
+import { fullUuid } from './uuid';
 import type { AdapterState, BleClient, BleDevice, BleScanResult } from './types';
 import { WebBleDevice } from './webBleDevice';
 import { errorName } from './webBluetoothErrors';
@@ -13,12 +15,7 @@ import type {
 export type * from './webBluetoothLike';
 
 /** Only services named here can be discovered after the chooser: every UART the app may meet. */
-export const UART_SERVICE_UUIDS: readonly string[] = [
-  '0000ffe0-0000-1000-8000-00805f9b34fb',
-  '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
-  '0000fff0-0000-1000-8000-00805f9b34fb',
-  '49535343-fe7d-4ae5-8fa9-9fafd205e455',
-];
+export const UART_SERVICE_UUIDS: readonly string[] = uartProfiles.map((profile) => fullUuid(profile.service));
 
 /** The chooser tells the page no signal strength. */
 export const UNKNOWN_RSSI = 0;
