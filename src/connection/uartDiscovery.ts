@@ -3,7 +3,11 @@ import type { BleCharacteristic, BleDevice } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import { BluetoothDebugHelper } from './bluetoothDebugHelper';
 import { chooseUart } from './uartSelection';
-import { uartNotifyCharacteristicUuid, uartServiceUuid, uartWriteCharacteristicUuid } from '../platform/ble/uartProfiles';
+import {
+  uartNotifyCharacteristicUuid,
+  uartServiceUuid,
+  uartWriteCharacteristicUuid,
+} from '../platform/ble/uartProfiles';
 
 export interface UartCharacteristics {
   writeCharacteristic: BleCharacteristic | null;
