@@ -52,6 +52,7 @@ export async function runBleSequence(
   debugPrint('创建蓝牙设备对象成功');
 
   await attempt.guard(bleDevice.connect({ timeoutMs: CONNECT_TIMEOUT_MS }));
+  attempt.linkedUp();
   attempt.subscription = hooks.watch(bleDevice);
   attempt.checkLink();
   debugPrint('✅ 蓝牙连接成功');
@@ -87,6 +88,7 @@ export async function runBleSequence(
   await attempt.guard(bleDevice.disconnect());
   await attempt.guard(pause(RECONNECT_PAUSE_MS));
   await attempt.guard(bleDevice.connect({ timeoutMs: CONNECT_TIMEOUT_MS }));
+  attempt.linkedUp();
   attempt.endExpectedDrop();
   attempt.checkLink();
 

@@ -66,9 +66,17 @@ export class ConnectAttempt {
     return this._overtakenBy === null && this._failure === null;
   }
 
-  /** The link is up as far as its state stream has said. */
+  /** The link is up: `connect()` resolved, and no "disconnected" was heard after it. */
   get linkUp(): boolean {
     return this._linkUp;
+  }
+
+  /**
+   * `connect()` resolved: the link is up. Its state stream may not have said so yet (it may
+   * replay its state later, or never); only a "disconnected" heard from now on is a loss.
+   */
+  linkedUp(): void {
+    this._linkUp = true;
   }
 
   guard<T>(work: Promise<T>): Promise<T> {
@@ -99,8 +107,12 @@ export class ConnectAttempt {
 
   /** Every state the link reports, from the first link-up on. */
   onState(state: ConnectionState): void {
-    this._linkUp = state === 'connected';
-    if (state !== 'disconnected' || this._opened) return;
+    if (state === 'connected') {
+      this._linkUp = true;
+      return;
+    }
+    this._linkUp = false;
+    if (this._opened) return;
     if (this._dropExpected) {
       this._dropExpected = false;
       return;

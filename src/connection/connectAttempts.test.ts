@@ -238,3 +238,68 @@ describe('characteristics of an earlier link', () => {
     expect(handedOver).toEqual([null, null]);
   });
 });
+
+type StateDelivery = 'on listen' | 'on a later microtask' | 'only changes';
+
+/** The DTU's state stream as another seam may deliver it: its current state at once, later, or never. */
+function deliverStates(dtu: SimulatedDtu, delivery: StateDelivery): void {
+  const stream = dtu.connectionState;
+  const listen = stream.listen.bind(stream);
+  vi.spyOn(stream, 'listen').mockImplementation((onData) => {
+    if (delivery === 'on listen') return listen(onData);
+    if (delivery === 'on a later microtask') {
+      let live = true;
+      const subscription = listen((state) => queueMicrotask(() => live && onData(state)));
+      return {
+        cancel: async () => {
+          live = false;
+          await subscription.cancel();
+        },
+      };
+    }
+    let replaying = true;
+    const subscription = listen((state) => replaying || onData(state));
+    replaying = false;
+    return subscription;
+  });
+}
+
+describe.each<StateDelivery>(['on listen', 'on a later microtask', 'only changes'])(
+  'a link state stream that gives its current state %s',
+  (delivery) => {
+    it('connects, configures and hands the DTU over', async () => {
+      const { dtu, device } = world();
+      deliverStates(dtu, delivery);
+      const run = attempt(device);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await run.result).toBe(true);
+      expect(provider.lastFailure).toBeNull();
+      expect(dtu.atLog).toHaveLength(4);
+      expect([provider.connectedDeviceName, provider.linkedDevice]).toEqual(['DTU-SIM-01', dtu]);
+      expect(run.onAction).toHaveBeenCalledExactlyOnceWith('query_version');
+    });
+
+    it('a link lost while configuring still ends the attempt as lost', async () => {
+      const { dtu, device } = world();
+      deliverStates(dtu, delivery);
+      afterAtLine(dtu, 2, () => dtu.dropLink());
+      const run = attempt(device);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await run.result).toBe(true);
+      expect(provider.lastFailure).toBe('Link lost while configuring the DTU');
+      expect(dtu.atLog).toEqual(['AT+BAUD=9600,8,0,1', 'AT+SLAVE']);
+      expect(run.onAction).not.toHaveBeenCalled();
+    });
+
+    it('a link lost after the connection opened closes it', async () => {
+      const { dtu, device } = world();
+      deliverStates(dtu, delivery);
+      const run = attempt(device);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await run.result).toBe(true);
+      dtu.dropLink();
+      await vi.advanceTimersByTimeAsync(100);
+      expect([provider.isConnected, provider.linkedDevice]).toEqual([false, null]);
+    });
+  },
+);

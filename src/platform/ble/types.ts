@@ -24,6 +24,12 @@ export interface BleDevice {
   readonly platformName: string; // '' when the platform knows no name
   connect(options: { timeoutMs: number }): Promise<void>; // never reconnects by itself
   disconnect(): Promise<void>; // resolves once disconnected
+  /**
+   * The link's state. A listener may hear the current state at once inside `listen`, on a later
+   * microtask or task, or not at all (only later changes): callers must work with each. Every
+   * change after `listen` is delivered, in order. `connect()` resolving is the link-up, whatever
+   * the stream has said by then; a "disconnected" heard after it is a loss.
+   */
   readonly connectionState: Stream<ConnectionState>;
   discoverServices(): Promise<BleService[]>;
 }
