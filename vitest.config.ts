@@ -35,7 +35,9 @@ export default defineConfig({
           globalSetup: ['test/browser/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file launches its own Chromium with its own contexts; they share only the one
+          // built app that globalSetup serves, so files run side by side.
+          fileParallelism: true,
         },
       },
       {

@@ -1,8 +1,11 @@
 import fc from 'fast-check';
 import { bytesOf, frameBytes, hexOf } from '../support/frames';
 
-/** Generated inputs per property. */
-export const FUZZ_RUNS = Number(process.env.FUZZ_RUNS ?? 100_000);
+/**
+ * Generated inputs per property: 10,000 in the everyday suite, 100,000 with `npm run test:fuzz`
+ * (FUZZ_RUNS sets any other figure).
+ */
+export const FUZZ_RUNS = Number(process.env.FUZZ_RUNS ?? 10_000);
 
 export const bytesFromHex = bytesOf;
 
