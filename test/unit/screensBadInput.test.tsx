@@ -1,13 +1,16 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectedProvider, hexOf, withCrc, type SimulatedUart } from '../support/driveFixture';
 import type { LogEntry } from '../../src/drive/logEntry';
 import { STORED_FIELDS, type MotorProvider } from '../../src/drive/motorProvider';
 import { ControlScreen } from '../../src/screens/frame/controlScreen';
+import { readNumber } from '../../src/screens/kit/numberRule';
+import { TextController } from '../../src/screens/kit/textController';
 import { renderInScope } from '../support/screenHarness';
 
 // Whatever is typed or pasted into a numeric field, a handler sends only what the number rule
-// reads from it, and only when the value fits: the drive controller is attached to the simulated
+// reads from it, and only when the value fits. The rule meets every text of the lists below; each
+// row of the screens meets a sample of them, with the drive controller attached to the simulated
 // UART, so every request that reaches the radio is a recorded write.
 
 /** Texts that hold no number by the rule: nothing may be sent, logged or stored. */
@@ -47,6 +50,46 @@ const FITS_NO_REGISTER: readonly string[] = [
   '4294967296',
   '-4294967296',
 ];
+
+/** What each row of the screens is tried with: one text of each way a handler could misread one. */
+const SCREEN_NO_NUMBER: readonly string[] = [
+  '',
+  ' ',
+  '9'.repeat(30),
+  '１２３',
+  '1e3',
+  '12.5',
+  '0x',
+  '\u22125',
+  '120🔧',
+];
+const SCREEN_FITS_NO_REGISTER: readonly string[] = ['0x8000000000000000', '4294967296', '-4294967296'];
+
+describe('the number rule', () => {
+  const read = (text: string) => {
+    const controller = new TextController(text);
+    const value = readNumber(controller);
+    controller.dispose();
+    return value;
+  };
+
+  it.each(NO_NUMBER.map((text) => [JSON.stringify(text.slice(0, 32)), text]))(
+    'reads no number in %s',
+    (_label, text) => {
+      expect(read(text)).toBeNull();
+    },
+  );
+
+  it.each(FITS_NO_REGISTER)('reads %s as a number past every 32-bit register', (text) => {
+    const value = read(text);
+    expect(value).not.toBeNull();
+    expect(Math.abs(value!)).toBeGreaterThanOrEqual(2 ** 32);
+  });
+
+  it('reads a no-break space around a number as white space', () => {
+    expect(read('\u00a0120\u00a0')).toBe(120);
+  });
+});
 
 interface Row {
   tab: RegExp;
@@ -129,22 +172,24 @@ async function openScreen(): Promise<Bench> {
   return { uart, motor, errors, run };
 }
 
-afterEach(() => {
+function closeScreen(bench: Bench): void {
   for (const stop of stopListening.splice(0)) stop();
   cleanup();
+  bench.motor.dispose();
   vi.useRealTimers();
-});
+}
 
+// One screen serves the tests of a row: each run clears the log and counts only its own writes.
 describe.each(ROWS)('"$button" with bad text in "$field"', (row) => {
   let bench: Bench;
-  beforeEach(async () => {
+  beforeAll(async () => {
     bench = await openScreen();
   });
-  afterEach(() => bench.motor.dispose());
+  afterAll(() => closeScreen(bench));
 
   it('sends, logs and stores nothing for text without a number, and keeps the text', async () => {
     const stored = storedValues(bench.motor);
-    for (const text of NO_NUMBER) {
+    for (const text of SCREEN_NO_NUMBER) {
       const outcome = await bench.run(row, text);
       expect({ text, writes: outcome.writes, logs: outcome.logs.map((e) => `${e.type} ${e.message}`) }).toEqual({
         text,
@@ -161,7 +206,7 @@ describe.each(ROWS)('"$button" with bad text in "$field"', (row) => {
 
   it('refuses numbers that fit no register: nothing sent or stored, at most an error line', async () => {
     const stored = storedValues(bench.motor);
-    for (const text of FITS_NO_REGISTER) {
+    for (const text of SCREEN_FITS_NO_REGISTER) {
       const outcome = await bench.run(row, text);
       expect({ text, writes: outcome.writes }).toEqual({ text, writes: [] });
       expect(outcome.logs.filter((e) => e.type !== 'ERROR').map((e) => `${e.type} ${e.message}`)).toEqual([]);
@@ -188,32 +233,39 @@ describe('"Apply All Parameters" with bad text in every field', () => {
     JSON.stringify(text.length > 32 ? `${text.slice(0, 12)}… (${text.length} characters)` : text);
   // Blank fields are left out, so only the save goes; any other text that is no number the drive
   // takes is refused, field by field, and nothing at all reaches the drive.
-  it.each([...NO_NUMBER, ...FITS_NO_REGISTER].map((text) => [label(text), text]))('%s', async (_label, text) => {
-    const bench = await openScreen();
-    fireEvent.click(screen.getByRole('tab', { name: /Parameters/ }));
-    act(() => bench.motor.clearLogs());
-    const before = bench.uart.characteristic.writes.length;
-    for (const name of PARAMETER_FIELDS) fireEvent.input(field(name), { target: { value: text } });
-    fireEvent.click(screen.getByRole('button', { name: 'Apply All Parameters' }));
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(3_000);
-    });
-    const writes = bench.uart.characteristic.writes.slice(before).map((w) => hexOf(w.value));
-    const lines = [...bench.motor.logs].reverse().map((e) => `${e.type} ${e.message}`);
-    expect(lines[0]).toBe('INFO === Applying All Parameters ===');
-    if (BLANK.has(text)) {
-      expect(writes).toEqual([SAVE]);
-      expect(lines.filter((line) => line.startsWith('TX '))).toEqual(['TX Sent']);
-    } else {
-      expect(writes).toEqual([]);
-      const refusals = lines.filter((line) => line.startsWith('ERROR Apply All Parameters refused '));
-      expect(refusals.map((line) => /refused (.+?): /.exec(line)?.[1])).toEqual(PARAMETER_FIELDS);
-      expect(lines.at(-1)).toMatch(/^ERROR Apply All Parameters stopped: .+ refused, nothing was sent or saved$/);
-      // The echoed text is cut short: a pasted essay does not become a log line.
-      for (const line of refusals) expect(line.length).toBeLessThan(120);
-    }
-    for (const name of PARAMETER_FIELDS) expect(field(name).value).toBe(text);
-    expect(bench.errors).toEqual([]);
-    bench.motor.dispose();
+  let bench: Bench;
+  beforeAll(async () => {
+    bench = await openScreen();
   });
+  afterAll(() => closeScreen(bench));
+  afterEach(() => expect(bench.errors).toEqual([]));
+
+  it.each([...SCREEN_NO_NUMBER, ...SCREEN_FITS_NO_REGISTER].map((text) => [label(text), text]))(
+    '%s',
+    async (_label, text) => {
+      fireEvent.click(screen.getByRole('tab', { name: /Parameters/ }));
+      act(() => bench.motor.clearLogs());
+      const before = bench.uart.characteristic.writes.length;
+      for (const name of PARAMETER_FIELDS) fireEvent.input(field(name), { target: { value: text } });
+      fireEvent.click(screen.getByRole('button', { name: 'Apply All Parameters' }));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3_000);
+      });
+      const writes = bench.uart.characteristic.writes.slice(before).map((w) => hexOf(w.value));
+      const lines = [...bench.motor.logs].reverse().map((e) => `${e.type} ${e.message}`);
+      expect(lines[0]).toBe('INFO === Applying All Parameters ===');
+      if (BLANK.has(text)) {
+        expect(writes).toEqual([SAVE]);
+        expect(lines.filter((line) => line.startsWith('TX '))).toEqual(['TX Sent']);
+      } else {
+        expect(writes).toEqual([]);
+        const refusals = lines.filter((line) => line.startsWith('ERROR Apply All Parameters refused '));
+        expect(refusals.map((line) => /refused (.+?): /.exec(line)?.[1])).toEqual(PARAMETER_FIELDS);
+        expect(lines.at(-1)).toMatch(/^ERROR Apply All Parameters stopped: .+ refused, nothing was sent or saved$/);
+        // The echoed text is cut short: a pasted essay does not become a log line.
+        for (const line of refusals) expect(line.length).toBeLessThan(120);
+      }
+      for (const name of PARAMETER_FIELDS) expect(field(name).value).toBe(text);
+    },
+  );
 });
