@@ -24,6 +24,8 @@ export interface ParameterSpec {
   readonly reading?: 'speed' | 'position';
   /** The value before anything is loaded or read; also the stored setting's default. */
   readonly initial: number | string;
+  /** A snapshot restores it only when asked to, not by default. */
+  readonly restoreOnRequest?: true;
 }
 
 /** The drive controller's values, one field each, in the order of its state. */
@@ -123,6 +125,7 @@ export const DRIVE_PARAMETERS = {
     label: 'Position',
     reading: 'position',
     initial: 0,
+    restoreOnRequest: true,
   },
   deviceVersion: {
     register: 'deviceVersion',

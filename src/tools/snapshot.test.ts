@@ -250,6 +250,25 @@ describe('diffSnapshot', () => {
   });
 });
 
+describe('a snapshot made before the app read a parameter', () => {
+  // Made as a file of an older app would be: every parameter the table knows but one.
+  const older: SnapshotValues = Object.fromEntries(
+    Object.entries(values).filter(([key]) => key !== 'idleCurrent'),
+  ) as SnapshotValues;
+
+  it('shows the parameter as not in the snapshot and offers no restore of it', () => {
+    const row = diffSnapshot(older, { ...values, idleCurrent: 55 }).find((r) => r.key === 'idleCurrent')!;
+    expect(row).toMatchObject({ a: 'not in the snapshot', b: 55, differs: false, writable: false });
+    expect(row.selectedByDefault).toBe(false);
+  });
+
+  it('leaves it out of its file rather than writing a value it never had', () => {
+    const json = JSON.parse(serializeSnapshot({ ...record, values: older })) as { values: Record<string, unknown> };
+    expect(Object.keys(json.values)).not.toContain('idleCurrent');
+    expect(Object.keys(json.values)).toHaveLength(Object.keys(values).length - 1);
+  });
+});
+
 describe('before a restore', () => {
   it.each([
     ['workSpeed', 1000, '112', null],

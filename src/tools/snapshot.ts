@@ -1,22 +1,50 @@
-import { workSpeedRegister } from '../modbus/payloads';
-import { checkRange, RANGES, type AllowedRange, type RangedValue } from '../modbus/ranges';
+import {
+  parameterRange as tableRange,
+  parameterSpec,
+  QUERIED_FIELDS,
+  type NumberField,
+  type ParameterValues,
+  type QueriedField,
+} from '../modbus/parameters';
+import type { AllowedRange } from '../modbus/ranges';
+import { accessOf } from './parameterAccess';
 
-/** The drive's readable parameters, in the order they are read and shown. */
-export interface SnapshotValues {
-  readonly deviceVersion: string;
-  readonly ratedCurrent: number;
-  readonly idleCurrent: number;
-  readonly ppr: number;
-  readonly startSpeed: number;
-  readonly stopSpeed: number;
-  readonly acceleration: number;
-  readonly deceleration: number;
-  readonly workSpeed: number;
-  readonly position: number;
+/** The drive's readable parameters: every parameter of the drive table the panel reads. */
+export type SnapshotKey = QueriedField;
+export type NumericKey = Extract<SnapshotKey, NumberField>;
+
+/**
+ * The parameters every snapshot file has held since its first format, in the order they are read
+ * and shown; a parameter the drive table gains later comes after them, and a file made before it
+ * may lack it.
+ */
+const FIRST_FORMAT_KEYS = [
+  'deviceVersion',
+  'ratedCurrent',
+  'idleCurrent',
+  'ppr',
+  'startSpeed',
+  'stopSpeed',
+  'acceleration',
+  'deceleration',
+  'workSpeed',
+  'position',
+] as const satisfies readonly SnapshotKey[];
+
+type DriveValues = { readonly [K in SnapshotKey]: ParameterValues[K] };
+type FirstFormatKey = (typeof FIRST_FORMAT_KEYS)[number];
+
+/** What a snapshot holds: a reading of the drive has every value; an older file may lack newer ones. */
+export type SnapshotValues = Pick<DriveValues, FirstFormatKey> & Partial<DriveValues>;
+
+/** What a snapshot shows for a parameter it does not hold. */
+export const NOT_IN_SNAPSHOT = 'not in the snapshot';
+
+/** The value, or undefined when the snapshot was made before the parameter was read. */
+export function snapshotValue(values: SnapshotValues, key: SnapshotKey): string | number | undefined {
+  const all: Partial<Record<SnapshotKey, string | number>> = values;
+  return all[key];
 }
-
-export type SnapshotKey = keyof SnapshotValues;
-export type NumericKey = Exclude<SnapshotKey, 'deviceVersion'>;
 
 export interface SnapshotRecord {
   readonly name: string;
@@ -38,58 +66,42 @@ export interface SnapshotParameter {
   readonly restoreByDefault: boolean;
 }
 
-function parameter(
-  key: SnapshotKey,
-  label: string,
-  unit: string,
-  writable = true,
-  restoreByDefault = writable,
-): SnapshotParameter {
-  return Object.freeze({ key, label, unit, writable, restoreByDefault });
+/** Whether every snapshot file holds it (a later parameter may be missing from an older file). */
+export function isFirstFormatKey(key: SnapshotKey): boolean {
+  return (FIRST_FORMAT_KEYS as readonly SnapshotKey[]).includes(key);
 }
 
-export const SNAPSHOT_PARAMETERS: readonly SnapshotParameter[] = Object.freeze([
-  parameter('deviceVersion', 'Device Version', '', false),
-  parameter('ratedCurrent', 'Rated Current', 'cA'),
-  parameter('idleCurrent', 'Idle Current', '%'),
-  parameter('ppr', 'PPR', 'pulses/rev'),
-  parameter('startSpeed', 'Start Speed', 'RPM'),
-  parameter('stopSpeed', 'Stop Speed', 'RPM'),
-  parameter('acceleration', 'Acceleration', 'ms'),
-  parameter('deceleration', 'Deceleration', 'ms'),
-  parameter('workSpeed', 'Work Speed', 'RPM'),
-  parameter('position', 'Position', 'pulses', true, false),
-]);
-
-const RANGE_OF: Readonly<Record<Exclude<NumericKey, 'workSpeed'>, RangedValue>> = {
-  ratedCurrent: 'u16',
-  idleCurrent: 'idleCurrent',
-  ppr: 'ppr',
-  startSpeed: 'u16',
-  stopSpeed: 'u16',
-  acceleration: 'u16',
-  deceleration: 'u16',
-  position: 'position',
-};
-
-function rangeKind(key: NumericKey, driveVersion: string): RangedValue {
-  if (key !== 'workSpeed') return RANGE_OF[key];
-  return workSpeedRegister(driveVersion) === 'REG_D8' ? 'workSpeedD8' : 'workSpeed9A';
+function snapshotKeys(): SnapshotKey[] {
+  return [...FIRST_FORMAT_KEYS, ...QUERIED_FIELDS.filter((key) => !isFirstFormatKey(key))];
 }
+
+export const SNAPSHOT_PARAMETERS: readonly SnapshotParameter[] = Object.freeze(
+  snapshotKeys().map((key) => {
+    const spec = parameterSpec(key);
+    const writable = accessOf(key).write !== null;
+    return Object.freeze({
+      key,
+      label: spec.label,
+      unit: spec.unit,
+      writable,
+      restoreByDefault: writable && spec.restoreOnRequest !== true,
+    });
+  }),
+);
 
 /** The range a value must lie in on a drive of this version: the work speed's register depends on it. */
 export function parameterRange(key: NumericKey, driveVersion: string): AllowedRange {
-  return RANGES[rangeKind(key, driveVersion)];
+  return tableRange(key, driveVersion);
 }
 
 export function parameterLabel(key: SnapshotKey): string {
-  return SNAPSHOT_PARAMETERS.find((p) => p.key === key)?.label ?? key;
+  return parameterSpec(key).label;
 }
 
 /** null when the value may be written to a drive of this version; else why not (D6). */
 export function checkParameterValue(key: NumericKey, value: number, driveVersion: string): string | null {
-  const range = checkRange(rangeKind(key, driveVersion), value);
-  if (range === null) return null;
+  const range = parameterRange(key, driveVersion);
+  if (Number.isInteger(value) && value >= range.min && value <= range.max) return null;
   return `${parameterLabel(key)} ${value} is outside its range: a whole number from ${range.min} to ${range.max}`;
 }
 
@@ -111,7 +123,12 @@ export const SNAPSHOT_MAX_CHARS = 64 * 1024;
 export const SNAPSHOT_NAME_MAX = 80;
 
 export function serializeSnapshot(record: SnapshotRecord): string {
-  const values = Object.fromEntries(SNAPSHOT_PARAMETERS.map(({ key }) => [key, record.values[key]]));
+  const values = Object.fromEntries(
+    SNAPSHOT_PARAMETERS.flatMap(({ key }) => {
+      const value = snapshotValue(record.values, key);
+      return value === undefined ? [] : [[key, value]];
+    }),
+  );
   const file = {
     kind: SNAPSHOT_KIND,
     format: SNAPSHOT_FORMAT,
@@ -140,6 +157,7 @@ export interface SnapshotDifference {
   readonly key: SnapshotKey;
   readonly label: string;
   readonly unit: string;
+  /** The snapshot's value, or NOT_IN_SNAPSHOT. */
   readonly a: string | number;
   readonly b: string | number;
   readonly differs: boolean;
@@ -150,16 +168,20 @@ export interface SnapshotDifference {
 /** Parameter by parameter, in reading order; a is the snapshot, b the drive, as the screen has it. */
 export function diffSnapshot(a: SnapshotValues, b: SnapshotValues): SnapshotDifference[] {
   return SNAPSHOT_PARAMETERS.map((p) => {
-    const differs = a[p.key] !== b[p.key];
+    const held = snapshotValue(a, p.key);
+    const drive = snapshotValue(b, p.key) ?? NOT_IN_SNAPSHOT;
+    // A value the snapshot does not hold is nothing to restore.
+    const writable = p.writable && held !== undefined;
+    const differs = held !== undefined && held !== drive;
     return {
       key: p.key,
       label: p.label,
       unit: p.unit,
-      a: a[p.key],
-      b: b[p.key],
+      a: held ?? NOT_IN_SNAPSHOT,
+      b: drive,
       differs,
-      writable: p.writable,
-      selectedByDefault: differs && p.writable && p.restoreByDefault,
+      writable,
+      selectedByDefault: differs && writable && p.restoreByDefault,
     };
   });
 }

@@ -4,6 +4,7 @@ import { RANGES } from '../modbus/ranges';
 import {
   checkParameterValue,
   isDriveVersion,
+  isFirstFormatKey,
   SNAPSHOT_FORMAT,
   SNAPSHOT_KIND,
   SNAPSHOT_MAX_CHARS,
@@ -98,6 +99,8 @@ function values(from: Fields, driveVersion: string): SnapshotValues {
   const out: Record<string, string | number> = {};
   for (const { key, label } of SNAPSHOT_PARAMETERS) {
     const path = `values.${key}`;
+    // A parameter the app learnt to read after the file was made is simply not in it.
+    if (!isFirstFormatKey(key) && raw[key] === undefined) continue;
     if (key === 'deviceVersion') {
       out[key] = version(raw, key, path, label);
       continue;
@@ -108,7 +111,7 @@ function values(from: Fields, driveVersion: string): SnapshotValues {
     if (problem) refuse('outOfRange', `The snapshot's ${problem} (${path})`);
     out[key] = value;
   }
-  return out as unknown as SnapshotValues;
+  return out as SnapshotValues;
 }
 
 function fileRecord(json: unknown): SnapshotRecord {

@@ -2,10 +2,11 @@ import { errorReason } from '../core/describeError';
 import type { LogType } from '../drive/logEntry';
 import type { MotorProvider } from '../drive/motorProvider';
 import { outcomeFailure, readDriveValues } from './driveReading';
-import { WRITE_ACCESS } from './parameterAccess';
+import { accessOf } from './parameterAccess';
 import {
   checkParameterValue,
   SNAPSHOT_PARAMETERS,
+  snapshotValue,
   type NumericKey,
   type SnapshotRecord,
   type SnapshotValues,
@@ -78,9 +79,13 @@ export async function restoreSnapshot(host: RestoreHost, request: RestoreRequest
   const { snapshot } = request;
   const { motor } = host;
   const chosen = new Set(request.keys);
-  const keys = SNAPSHOT_PARAMETERS.map((p) => p.key).filter(
-    (k): k is NumericKey => k !== 'deviceVersion' && chosen.has(k),
-  );
+  const targets = new Map<NumericKey, number>();
+  for (const p of SNAPSHOT_PARAMETERS) {
+    const value = snapshotValue(snapshot.values, p.key);
+    if (p.writable && chosen.has(p.key as NumericKey) && typeof value === 'number')
+      targets.set(p.key as NumericKey, value);
+  }
+  const keys = [...targets.keys()];
   if (keys.length === 0) return refused(host, snapshot, 'no parameter selected');
 
   const before = await readDriveValues(motor, 'Backup read of');
@@ -89,9 +94,7 @@ export async function restoreSnapshot(host: RestoreHost, request: RestoreRequest
   if (driveVersion !== snapshot.driveVersion && !request.otherVersionConfirmed)
     return { kind: 'needsConfirmation', driveVersion };
   // D6, against the drive it goes to: its version decides the work speed's register.
-  const outOfRange = keys
-    .map((k) => checkParameterValue(k, snapshot.values[k], driveVersion))
-    .filter((p) => p !== null);
+  const outOfRange = keys.map((k) => checkParameterValue(k, targets.get(k)!, driveVersion)).filter((p) => p !== null);
   if (outOfRange.length > 0) return refused(host, snapshot, outOfRange.join('; '));
 
   let backupName: string;
@@ -105,7 +108,7 @@ export async function restoreSnapshot(host: RestoreHost, request: RestoreRequest
 
   let rows: RestoreRow[] = keys.map((key) => {
     const p = SNAPSHOT_PARAMETERS.find((q) => q.key === key)!;
-    return { key, label: p.label, unit: p.unit, target: snapshot.values[key], status: { kind: 'waiting' } };
+    return { key, label: p.label, unit: p.unit, target: targets.get(key)!, status: { kind: 'waiting' } };
   });
   const mark = (index: number, status: RowStatus) => {
     rows = rows.map((row, i) => (i === index ? { ...row, status } : row));
@@ -141,14 +144,16 @@ async function writeAndVerify(
   row: RestoreRow,
   progress: (status: RowStatus) => void,
 ): Promise<RowStatus> {
-  const access = WRITE_ACCESS[row.key];
+  const access = accessOf(row.key);
+  if (access.write === null) return { kind: 'writeFailed', message: `${row.label} cannot be written` };
   progress({ kind: 'writing' });
   const written = outcomeFailure(`Write ${row.label}`, await (await access.write(motor, row.target)).ended);
   if (written !== null) return { kind: 'writeFailed', message: written };
   progress({ kind: 'verifying' });
   const readBack = outcomeFailure(`Read-back of ${row.label}`, await (await access.query(motor)).ended);
   if (readBack !== null) return { kind: 'readBackFailed', message: readBack };
-  const read = access.value(motor);
+  // A number parameter's value is a number; the type of the access covers the text ones too.
+  const read = Number(access.value(motor));
   if (read === row.target) return { kind: 'verified' };
   return { kind: 'mismatch', read, message: `${row.label} reads ${read} after writing ${row.target}` };
 }

@@ -103,6 +103,14 @@ describe('supportReport', () => {
     expect(sectionOf(report, 'Communication log')).toEqual(['(empty)']);
   });
 
+  it('names a parameter the snapshot does not hold as not in it', () => {
+    const values = Object.fromEntries(Object.entries(snapshot.values).filter(([key]) => key !== 'ppr'));
+    const older = { ...snapshot, values } as SnapshotRecord;
+    const lines = sectionOf(supportReport({ ...input(), lastSnapshot: older }), 'Last snapshot');
+    expect(lines).toContain('PPR: not in the snapshot');
+    expect(lines).toContain('Idle Current: 30 %');
+  });
+
   it('names its file by the time it was made', () => {
     expect(supportReportFileName('2025-03-04T06:00:00.000Z')).toBe('velmora-report-20250304T060000.txt');
   });

@@ -1,6 +1,6 @@
 import type { LinkFigures } from '../monitor/linkStatistics';
 import { statisticsLines } from '../monitor/statisticsText';
-import { SNAPSHOT_PARAMETERS, type SnapshotRecord } from './snapshot';
+import { NOT_IN_SNAPSHOT, SNAPSHOT_PARAMETERS, snapshotValue, type SnapshotRecord } from './snapshot';
 
 export type SettingValue = string | number | boolean | null;
 
@@ -50,7 +50,11 @@ function snapshotLines(snapshot: SnapshotRecord | null): string[] {
       ['Motor ID', snapshot.motorId],
       ['Baud rate', snapshot.baudRate],
     ]),
-    ...SNAPSHOT_PARAMETERS.map((p) => `${p.label}: ${oneLine(snapshot.values[p.key])}${p.unit ? ` ${p.unit}` : ''}`),
+    ...SNAPSHOT_PARAMETERS.map((p) => {
+      const value = snapshotValue(snapshot.values, p.key);
+      if (value === undefined) return `${p.label}: ${NOT_IN_SNAPSHOT}`;
+      return `${p.label}: ${oneLine(value)}${p.unit ? ` ${p.unit}` : ''}`;
+    }),
   ];
 }
 

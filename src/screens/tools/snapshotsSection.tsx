@@ -1,7 +1,13 @@
 import { useEffect, useState } from 'preact/hooks';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
-import { SNAPSHOT_NAME_MAX, SNAPSHOT_PARAMETERS, type SnapshotRecord } from '../../tools/snapshot';
+import {
+  NOT_IN_SNAPSHOT,
+  SNAPSHOT_NAME_MAX,
+  SNAPSHOT_PARAMETERS,
+  snapshotValue,
+  type SnapshotRecord,
+} from '../../tools/snapshot';
 import { SnapshotProviderKey } from '../../tools/toolsKeys';
 import { ComparePanel } from './comparePanel';
 import { BusyButton } from '../kit/busyButton';
@@ -58,7 +64,7 @@ function ReadValues(props: { record: SnapshotRecord; disabled: boolean }) {
         {SNAPSHOT_PARAMETERS.map((p) => (
           <div class="value-row" key={p.key}>
             <dt>{p.label}</dt>
-            <dd>{withUnit(record.values[p.key], p.unit)}</dd>
+            <dd>{valueText(snapshotValue(record.values, p.key), p.unit)}</dd>
           </div>
         ))}
       </dl>
@@ -83,4 +89,8 @@ function ReadValues(props: { record: SnapshotRecord; disabled: boolean }) {
       </div>
     </div>
   );
+}
+
+function valueText(value: string | number | undefined, unit: string): string {
+  return value === undefined ? NOT_IN_SNAPSHOT : withUnit(value, unit);
 }
