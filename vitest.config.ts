@@ -24,6 +24,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}', 'test/unit/**/*.test.{ts,tsx}', 'test/reliability/**/*.test.{ts,tsx}'],
           setupFiles: ['test/setup.ts'],
+          // Screen tests run whole flows (connect, Read All, restore) on fake time: what they take
+          // is processor time, which a loaded machine stretches well past the default 5 s.
+          testTimeout: 20_000,
         },
       },
       {

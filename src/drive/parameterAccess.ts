@@ -1,5 +1,5 @@
-import type { MotorProvider } from '../drive/motorProvider';
-import type { RequestTicket } from '../drive/requestOutcome';
+import type { MotorProvider } from './motorProvider';
+import type { RequestTicket } from './requestOutcome';
 import { isWritable, type QueriedField } from '../modbus/parameters';
 
 /** How a parameter is read from the drive and written to it, through the generic operations. */

@@ -1,7 +1,7 @@
 import type { MotorProvider } from '../drive/motorProvider';
 import type { RequestOutcome } from '../drive/requestOutcome';
 import { failureText } from '../drive/requestFailure';
-import { accessOf } from './parameterAccess';
+import { accessOf } from '../drive/parameterAccess';
 import { isDriveVersion, SNAPSHOT_PARAMETERS, type SnapshotKey, type SnapshotValues } from './snapshot';
 
 export type DriveReading =

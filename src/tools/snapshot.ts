@@ -7,7 +7,7 @@ import {
   type QueriedField,
 } from '../modbus/parameters';
 import type { AllowedRange } from '../modbus/ranges';
-import { accessOf } from './parameterAccess';
+import { accessOf } from '../drive/parameterAccess';
 
 /** The drive's readable parameters: every parameter of the drive table the panel reads. */
 export type SnapshotKey = QueriedField;

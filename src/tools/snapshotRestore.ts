@@ -2,7 +2,7 @@ import { errorReason } from '../core/describeError';
 import type { LogType } from '../drive/logEntry';
 import type { MotorProvider } from '../drive/motorProvider';
 import { outcomeFailure, readDriveValues } from './driveReading';
-import { accessOf } from './parameterAccess';
+import { accessOf } from '../drive/parameterAccess';
 import {
   checkParameterValue,
   SNAPSHOT_PARAMETERS,

@@ -35,14 +35,14 @@ describe('number rule of the fields', () => {
 
   it.each(CASES)('"%s" -> %s', (text, expected) => {
     const { motor } = renderInScope(<ControlScreen />);
-    const set = vi.spyOn(motor, 'writeAccelerationToDevice');
+    const set = vi.spyOn(motor, 'writeParameter');
     type('Acceleration(ms)', text);
     press('Set Acceleration(ms)');
     if (expected === null) {
       expect(set).not.toHaveBeenCalled();
       expect(motor.logs).toHaveLength(0);
     } else {
-      expect(set).toHaveBeenCalledWith(expected);
+      expect(set).toHaveBeenCalledWith('acceleration', expected);
     }
     expect(field('Acceleration(ms)').value).toBe(text);
   });
@@ -52,7 +52,7 @@ describe('number rule of the fields', () => {
     const calls = {
       relative: vi.spyOn(motor, 'relativeMoveWait'),
       absolute: vi.spyOn(motor, 'absoluteMoveImmediate'),
-      speed: vi.spyOn(motor, 'setWorkSpeed'),
+      speed: vi.spyOn(motor, 'writeParameter'),
     };
     type('Relative Position', '-100');
     press('Move - Wait (Relative Position)');
@@ -62,7 +62,7 @@ describe('number rule of the fields', () => {
     press('Set Work Speed(RPM)');
     expect(calls.relative).toHaveBeenCalledWith(-100);
     expect(calls.absolute).not.toHaveBeenCalled();
-    expect(calls.speed).toHaveBeenCalledWith(100);
+    expect(calls.speed).toHaveBeenCalledWith('workSpeed', 100);
   });
 });
 
@@ -203,7 +203,7 @@ describe('Motor ID and Idle Current bounds', () => {
     ['100', true],
   ])('Idle Current %s -> sent: %s', (text, sent) => {
     const { motor } = renderInScope(<ControlScreen />);
-    const setIdle = vi.spyOn(motor, 'setIdleCurrent');
+    const setIdle = vi.spyOn(motor, 'writeParameter');
     tab(/Parameters/);
     type('Idle Current(%)', text);
     press('Set Idle Current(%)');

@@ -127,7 +127,7 @@ describe('a failed request shows on the tab in use', () => {
 
   it('logs and shows an operation that throws instead of reporting', async () => {
     const { motor } = await openConnected();
-    vi.spyOn(motor, 'writeDecelerationToDevice').mockRejectedValue(new Error('boom'));
+    vi.spyOn(motor, 'writeParameter').mockRejectedValue(new Error('boom'));
     press('Set Deceleration(ms)');
     await advance(10);
     expect(bar()).toBe('Set Deceleration(ms) failed: boom');

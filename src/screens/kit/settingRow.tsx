@@ -11,8 +11,8 @@ function fieldId(label: string): string {
   );
 }
 
-/** Label in a fixed-width column, the field, then the square "?" and "Set" buttons. */
-export function SettingRow(props: { label: string; field: TextController; onQuery: () => void; onSet: () => void }) {
+/** Label in a fixed-width column, the field, then the square "?" and "Set" buttons (no "Set" without onSet). */
+export function SettingRow(props: { label: string; field: TextController; onQuery: () => void; onSet?: () => void }) {
   const id = fieldId(props.label);
   return (
     <div class="setting-row">
@@ -28,14 +28,16 @@ export function SettingRow(props: { label: string; field: TextController; onQuer
       >
         ?
       </button>
-      <button
-        type="button"
-        class="button button-accent button-square"
-        aria-label={`Set ${props.label}`}
-        onClick={props.onSet}
-      >
-        Set
-      </button>
+      {props.onSet && (
+        <button
+          type="button"
+          class="button button-accent button-square"
+          aria-label={`Set ${props.label}`}
+          onClick={props.onSet}
+        >
+          Set
+        </button>
+      )}
     </div>
   );
 }

@@ -1,65 +1,29 @@
 import { MotorProvider } from '../../drive/motorProvider';
-import type { RequestTicket } from '../../drive/requestOutcome';
+import { parameterSpec } from '../../modbus/parameters';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useNotifierValue, useProviderValue } from '../../core/useProviderValue';
 import { applyAllRunOf, type ApplyAllRun } from './applyAllRun';
 import type { ControlFields } from '../kit/controlFields';
 import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
 import { readNumber } from '../kit/numberRule';
-import { copyWhenAnswered } from '../kit/oneShotCopy';
+import { ParameterRow, rowLabel } from '../kit/parameterRow';
 import { SettingRow } from '../kit/settingRow';
-import type { TextController } from '../kit/textController';
 
 export function ParametersTab(props: { fields: ControlFields }) {
   const { fields } = props;
   const motor = readProvider(MotorProvider);
   const feedback = useFeedback();
 
-  type Send = (value: number) => Promise<RequestTicket>;
-  const set = (label: string, field: TextController, send: Send, bounds?: { min: number; max: number }) => () => {
-    const value = readNumber(field, bounds);
-    if (value !== null) feedback.watch(`Set ${label}`, send(value));
+  // The address is the panel's own setting: "?" shows it, "Set" makes the drive take a new one.
+  const motorIdLabel = rowLabel('motorId');
+  const _setMotorId = () => {
+    const value = readNumber(fields.motorId, parameterSpec('motorId').range);
+    if (value !== null) feedback.watch(`Set ${motorIdLabel}`, motor.setMotorId(value));
   };
-  const queryAndCopy =
-    (label: string, field: TextController, query: () => Promise<RequestTicket>, value: () => number) => () => {
-      const started = query();
-      void copyWhenAnswered(started, field, value);
-      feedback.watch(`Query ${label}`, started);
-    };
-
-  const _setMotorId = set('Motor ID', fields.motorId, (v) => motor.setMotorId(v), { min: 1, max: 247 });
   const _queryMotorId = () => {
     fields.motorId.set(String(motor.motorId));
     motor.addLog('INFO', `Motor ID: ${motor.motorId} (configured value)`);
   };
-  const _setRatedCurrent = set('Rated Current(cA)', fields.ratedCurrent, (v) => motor.setRatedCurrent(v));
-  const _queryRatedCurrent = queryAndCopy(
-    'Rated Current(cA)',
-    fields.ratedCurrent,
-    () => motor.queryRatedCurrent(),
-    () => motor.ratedCurrent,
-  );
-  const _setPPR = set('PPR(pulses/rev)', fields.ppr, (v) => motor.writePprToDevice(v));
-  const _queryPPR = queryAndCopy(
-    'PPR(pulses/rev)',
-    fields.ppr,
-    () => motor.queryPpr(),
-    () => motor.ppr,
-  );
-  const _setIdleCurrent = set('Idle Current(%)', fields.idleCurrent, (v) => motor.setIdleCurrent(v), {
-    min: 0,
-    max: 100,
-  });
-  const _queryIdleCurrent = queryAndCopy(
-    'Idle Current(%)',
-    fields.idleCurrent,
-    () => motor.queryIdleCurrent(),
-    () => motor.idleCurrent,
-  );
-  const _setStartSpeed = set('Start Speed(RPM)', fields.startSpeed, (v) => motor.setStartSpeed(v));
-  const _queryStartSpeed = () => feedback.watch('Query Start Speed(RPM)', motor.queryStartSpeed());
-  const _setStopSpeed = set('Stop Speed(RPM)', fields.stopSpeed, (v) => motor.setStopSpeed(v));
-  const _queryStopSpeed = () => feedback.watch('Query Stop Speed(RPM)', motor.queryStopSpeed());
 
   return (
     <div class="tab-content">
@@ -70,27 +34,12 @@ export function ParametersTab(props: { fields: ControlFields }) {
           </h2>
           <RotationButton />
         </div>
-        <SettingRow label="Motor ID" field={fields.motorId} onQuery={_queryMotorId} onSet={_setMotorId} />
-        <SettingRow
-          label="Rated Current(cA)"
-          field={fields.ratedCurrent}
-          onQuery={_queryRatedCurrent}
-          onSet={_setRatedCurrent}
-        />
-        <SettingRow label="PPR(pulses/rev)" field={fields.ppr} onQuery={_queryPPR} onSet={_setPPR} />
-        <SettingRow
-          label="Idle Current(%)"
-          field={fields.idleCurrent}
-          onQuery={_queryIdleCurrent}
-          onSet={_setIdleCurrent}
-        />
-        <SettingRow
-          label="Start Speed(RPM)"
-          field={fields.startSpeed}
-          onQuery={_queryStartSpeed}
-          onSet={_setStartSpeed}
-        />
-        <SettingRow label="Stop Speed(RPM)" field={fields.stopSpeed} onQuery={_queryStopSpeed} onSet={_setStopSpeed} />
+        <SettingRow label={motorIdLabel} field={fields.motorId} onQuery={_queryMotorId} onSet={_setMotorId} />
+        <ParameterRow field="ratedCurrent" controller={fields.ratedCurrent} copyAnswer />
+        <ParameterRow field="ppr" controller={fields.ppr} copyAnswer />
+        <ParameterRow field="idleCurrent" controller={fields.idleCurrent} copyAnswer />
+        <ParameterRow field="startSpeed" controller={fields.startSpeed} />
+        <ParameterRow field="stopSpeed" controller={fields.stopSpeed} />
       </section>
       <ApplyAllButton run={applyAllRunOf(motor)} fields={fields} />
     </div>
