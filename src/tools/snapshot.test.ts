@@ -4,6 +4,7 @@ import {
   diffSnapshot,
   isOtherDriveVersion,
   SNAPSHOT_MAX_CHARS,
+  SNAPSHOT_PARAMETERS,
   serializeSnapshot,
   snapshotFileName,
   type SnapshotRecord,
@@ -219,7 +220,9 @@ describe('diffSnapshot', () => {
   it('marks exactly the parameters that differ, and selects the writable ones of them', () => {
     const drive: SnapshotValues = { ...values, ppr: 1600, acceleration: 300, position: 123 };
     const rows = diffSnapshot(values, drive);
-    expect(rows.map((r) => r.key)).toEqual([
+    expect(rows.map((r) => r.key)).toEqual(SNAPSHOT_PARAMETERS.map((p) => p.key));
+    // The parameters every file has had come first, in their reading order; later ones follow.
+    expect(rows.map((r) => r.key).slice(0, 10)).toEqual([
       'deviceVersion',
       'ratedCurrent',
       'idleCurrent',

@@ -110,7 +110,7 @@ describe('the Tools tab', () => {
     await until(() => screen.queryByRole('button', { name: /^Old drive/ }));
     press(/^Old drive/);
     press('Compare with Drive');
-    await until(() => screen.queryByText('2 of 10 parameters differ'));
+    await until(() => screen.queryByText(/^2 of \d+ parameters differ$/));
     const before = writes(world).length;
 
     press('Restore');
