@@ -1,7 +1,8 @@
 import { MotorProvider } from '../../drive/motorProvider';
 import { readProvider } from '../../core/providerScope';
 import type { ControlFields } from './controlFields';
-import { readNumber } from './numberRule';
+import { parameterRange, registerRange } from '../../modbus/parameters';
+import { fieldValue } from './numberRule';
 import { useFeedback } from './feedback';
 import { copyWhenAnswered } from './oneShotCopy';
 import { SettingRow } from './settingRow';
@@ -10,16 +11,20 @@ export function MotionSettingsSection(props: { fields: ControlFields }) {
   const { fields } = props;
   const motor = readProvider(MotorProvider);
   const feedback = useFeedback();
+  const refuse = (message: string) => feedback.refuse(message);
 
   const _setWorkSpeed = () => {
-    const value = readNumber(fields.workSpeed);
-    if (value !== null) feedback.watch('Set Work Speed(RPM)', motor.setWorkSpeed(value));
+    const label = 'Set Work Speed(RPM)';
+    // The register, and with it the range, follows the drive's version.
+    const value = fieldValue(label, fields.workSpeed.text, parameterRange('workSpeed', motor.deviceVersion), refuse);
+    if (value !== null) feedback.watch(label, motor.setWorkSpeed(value));
   };
   const _queryWorkSpeed = () => feedback.watch('Query Work Speed(RPM)', motor.queryWorkSpeedDetailed());
 
   const _setAcceleration = () => {
-    const value = readNumber(fields.acceleration);
-    if (value !== null) feedback.watch('Set Acceleration(ms)', motor.writeAccelerationToDevice(value));
+    const label = 'Set Acceleration(ms)';
+    const value = fieldValue(label, fields.acceleration.text, parameterRange('acceleration'), refuse);
+    if (value !== null) feedback.watch(label, motor.writeAccelerationToDevice(value));
   };
   const _queryAcceleration = () => {
     const started = motor.queryAcceleration();
@@ -28,8 +33,9 @@ export function MotionSettingsSection(props: { fields: ControlFields }) {
   };
 
   const _setDeceleration = () => {
-    const value = readNumber(fields.deceleration);
-    if (value !== null) feedback.watch('Set Deceleration(ms)', motor.writeDecelerationToDevice(value));
+    const label = 'Set Deceleration(ms)';
+    const value = fieldValue(label, fields.deceleration.text, parameterRange('deceleration'), refuse);
+    if (value !== null) feedback.watch(label, motor.writeDecelerationToDevice(value));
   };
   const _queryDeceleration = () => {
     const started = motor.queryDeceleration();
@@ -38,8 +44,9 @@ export function MotionSettingsSection(props: { fields: ControlFields }) {
   };
 
   const _setPosition = () => {
-    const value = readNumber(fields.position);
-    if (value !== null) feedback.watch('Set Position(pulses)', motor.writePositionToDevice(value));
+    const label = 'Set Position(pulses)';
+    const value = fieldValue(label, fields.position.text, registerRange('positionCounter'), refuse);
+    if (value !== null) feedback.watch(label, motor.writePositionToDevice(value));
   };
   const _queryPosition = () => feedback.watch('Query Position(pulses)', motor.queryPosition());
 

@@ -5,7 +5,8 @@ import { shallowEqual, useNotifierValue, useProviderValue } from '../../core/use
 import { applyAllRunOf, type ApplyAllRun } from './applyAllRun';
 import type { ControlFields } from './controlFields';
 import { FAILURE_BAR_MS, useFeedback } from './feedback';
-import { readNumber } from './numberRule';
+import { parameterRange, type NumberField } from '../../modbus/parameters';
+import { fieldValue } from './numberRule';
 import { copyWhenAnswered } from './oneShotCopy';
 import { SettingRow } from './settingRow';
 import type { TextController } from './textController';
@@ -16,8 +17,9 @@ export function ParametersTab(props: { fields: ControlFields }) {
   const feedback = useFeedback();
 
   type Send = (value: number) => Promise<RequestTicket>;
-  const set = (label: string, field: TextController, send: Send, bounds?: { min: number; max: number }) => () => {
-    const value = readNumber(field, bounds);
+  // Held to the range of the parameter's operation: a value it would refuse is refused here, visibly.
+  const set = (label: string, field: TextController, parameter: NumberField, send: Send) => () => {
+    const value = fieldValue(`Set ${label}`, field.text, parameterRange(parameter), (m) => feedback.refuse(m));
     if (value !== null) feedback.watch(`Set ${label}`, send(value));
   };
   const queryAndCopy =
@@ -27,38 +29,37 @@ export function ParametersTab(props: { fields: ControlFields }) {
       feedback.watch(`Query ${label}`, started);
     };
 
-  const _setMotorId = set('Motor ID', fields.motorId, (v) => motor.setMotorId(v), { min: 1, max: 247 });
+  const _setMotorId = set('Motor ID', fields.motorId, 'motorId', (v) => motor.setMotorId(v));
   const _queryMotorId = () => {
     fields.motorId.set(String(motor.motorId));
     motor.addLog('INFO', `Motor ID: ${motor.motorId} (configured value)`);
   };
-  const _setRatedCurrent = set('Rated Current(cA)', fields.ratedCurrent, (v) => motor.setRatedCurrent(v));
+  const _setRatedCurrent = set('Rated Current(cA)', fields.ratedCurrent, 'ratedCurrent', (v) =>
+    motor.setRatedCurrent(v),
+  );
   const _queryRatedCurrent = queryAndCopy(
     'Rated Current(cA)',
     fields.ratedCurrent,
     () => motor.queryRatedCurrent(),
     () => motor.ratedCurrent,
   );
-  const _setPPR = set('PPR(pulses/rev)', fields.ppr, (v) => motor.writePprToDevice(v));
+  const _setPPR = set('PPR(pulses/rev)', fields.ppr, 'ppr', (v) => motor.writePprToDevice(v));
   const _queryPPR = queryAndCopy(
     'PPR(pulses/rev)',
     fields.ppr,
     () => motor.queryPpr(),
     () => motor.ppr,
   );
-  const _setIdleCurrent = set('Idle Current(%)', fields.idleCurrent, (v) => motor.setIdleCurrent(v), {
-    min: 0,
-    max: 100,
-  });
+  const _setIdleCurrent = set('Idle Current(%)', fields.idleCurrent, 'idleCurrent', (v) => motor.setIdleCurrent(v));
   const _queryIdleCurrent = queryAndCopy(
     'Idle Current(%)',
     fields.idleCurrent,
     () => motor.queryIdleCurrent(),
     () => motor.idleCurrent,
   );
-  const _setStartSpeed = set('Start Speed(RPM)', fields.startSpeed, (v) => motor.setStartSpeed(v));
+  const _setStartSpeed = set('Start Speed(RPM)', fields.startSpeed, 'startSpeed', (v) => motor.setStartSpeed(v));
   const _queryStartSpeed = () => feedback.watch('Query Start Speed(RPM)', motor.queryStartSpeed());
-  const _setStopSpeed = set('Stop Speed(RPM)', fields.stopSpeed, (v) => motor.setStopSpeed(v));
+  const _setStopSpeed = set('Stop Speed(RPM)', fields.stopSpeed, 'stopSpeed', (v) => motor.setStopSpeed(v));
   const _queryStopSpeed = () => feedback.watch('Query Stop Speed(RPM)', motor.queryStopSpeed());
 
   return (
