@@ -71,7 +71,10 @@ describe('readField', () => {
   });
 
   it('quotes a long text cut short', () => {
-    expect(readField('x'.repeat(100), U16)).toEqual({ kind: 'refused', reason: `"${'x'.repeat(24)}…" is not a number` });
+    expect(readField('x'.repeat(100), U16)).toEqual({
+      kind: 'refused',
+      reason: `"${'x'.repeat(24)}…" is not a number`,
+    });
   });
 });
 
