@@ -2,6 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
 import { ConnectionScreen } from '../screens/connection/connectionScreen';
+import { PanelLockGate } from '../screens/panelLockGate';
 import { ControlScreen } from '../screens/control/controlScreen';
 import { bindDriveToConnection } from './driveBinding';
 import { NavigationProvider, useNavigationStack } from './navigation';
@@ -40,7 +41,9 @@ export function MyApp(props: { registrations?: readonly ProviderRegistration[] }
   return (
     <ProviderScopeRoot registrations={props.registrations ?? appRegistrations()}>
       <DriveBinding />
-      <AppFrame />
+      <PanelLockGate>
+        <AppFrame />
+      </PanelLockGate>
     </ProviderScopeRoot>
   );
 }

@@ -14,6 +14,7 @@ import type { OpenedSnapshotStore } from './snapshotStore';
 import type { WakeLockFactory } from './wakeLock';
 import { noWakeLock } from './wakeLock';
 import type { SnapshotRecord } from '../tools/snapshot';
+import { soleTabLock, type TabLock } from './tabLock';
 
 export type BleKind = 'simulated' | 'web' | 'none';
 
@@ -32,6 +33,8 @@ export interface PlatformParts {
   wakeLock: WakeLockFactory;
   /** The saved snapshots: IndexedDB where it works, else memory with the reason. */
   openSnapshots: () => Promise<OpenedSnapshotStore<SnapshotRecord>>;
+  /** Makes this tab's panel lock, which reports its failures to the handler given. */
+  tabLock: (failed: (message: string) => void) => TabLock;
 }
 
 /** Stands in until a real client is registered: every operation fails, as without a radio. */
@@ -69,6 +72,7 @@ function defaults(): PlatformParts {
     files: lazyFileAccess(async () => (await import('./files')).unavailableFileAccess),
     page: alwaysVisiblePage,
     wakeLock: () => noWakeLock,
+    tabLock: soleTabLock,
     openSnapshots: () =>
       (snapshots ??= import('./snapshotStore').then((m) => ({
         store: new m.MemorySnapshotStore<SnapshotRecord>(),
