@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { PanelLock } from '../connection/panelLock';
-import { readProvider } from '../core/providerScope';
+import { readProvider, useProviderScope } from '../core/providerScope';
 import { useProviderValue } from '../core/useProviderValue';
 import type { TabLockState } from '../platform/tabLock';
 
@@ -21,6 +21,12 @@ const NOTICE: Readonly<Record<'elsewhere' | 'takenOver', { title: string; text: 
  * reached by the keyboard, so two tabs never drive the same line.
  */
 export function PanelLockGate(props: { children?: ComponentChildren }) {
+  // A scope without the lock (a test's, a part of the app shown alone) has nothing to gate.
+  if (!useProviderScope().isRegistered(PanelLock)) return <div class="panel-lock-gate">{props.children}</div>;
+  return <LockedGate>{props.children}</LockedGate>;
+}
+
+function LockedGate(props: { children?: ComponentChildren }) {
   const state = useProviderValue(PanelLock, (p) => p.state);
   const blocked = state === 'elsewhere' || state === 'takenOver';
   return (

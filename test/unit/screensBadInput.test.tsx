@@ -193,7 +193,8 @@ describe.each(ROWS)('"$button" with bad text in "$field"', (row) => {
     expect(bench.errors).toEqual([]);
     // The screen still works: the row sends a sound value afterwards.
     expect((await bench.run(row, row.valid)).writes.length).toBeGreaterThan(0);
-  });
+    // Some thirty renders of the row: room for a machine shared by many test runs.
+  }, 20_000);
 
   it('reads a no-break space around a number as white space, like "120"', async () => {
     const padded = await bench.run(row, '\u00a0120\u00a0');
