@@ -3,6 +3,7 @@ import { logLines } from '../../test/support/driveFixture';
 import { MotorProvider } from '../drive/motorProvider';
 import { LocalStoragePreferenceStore } from '../platform/preferences';
 import { registerPlatform } from '../platform/registry';
+import { PollRateSetting } from '../monitor/pollRate';
 import { SafetySettingsStore } from '../safety/safetySettingsStore';
 
 /**
@@ -94,5 +95,26 @@ describe('settings changed in another tab', () => {
     await first.set('holdToRun', false);
     expect(second.values.holdToRun).toBe(true);
     expect(failures).toEqual([]);
+  });
+
+  it('reach the poll rate, a stored number that is no rate as Off with its line', async () => {
+    const { stores, tabs } = twoTabs();
+    const rates: number[] = [];
+    const refused: string[] = [];
+    const setting = new PollRateSetting(async () => stores[1]);
+    const stop = setting.watch(
+      (rate) => rates.push(rate),
+      (line) => refused.push(line),
+    );
+    await new PollRateSetting(async () => stores[0]).save(5);
+    await expect.poll(() => rates).toEqual([5]);
+    localStorage.setItem('velmora.poll_rate', '7');
+    tabs[1].dispatchEvent(new StorageEvent('storage', { key: 'velmora.poll_rate', storageArea: localStorage }));
+    await expect.poll(() => rates).toEqual([5, 0]);
+    expect(refused).toEqual(['Stored poll rate 7 is not one of 0, 1, 2, 5, 10, 20 Hz: Off is used']);
+    stop();
+    await new PollRateSetting(async () => stores[0]).save(10);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(rates).toEqual([5, 0]);
   });
 });
