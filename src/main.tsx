@@ -9,6 +9,7 @@ import { createDocumentPageLifecycle } from './platform/pageLifecycle';
 import { openLocalStoragePreferences } from './platform/preferences';
 import { platform, registerPlatform } from './platform/registry';
 import { selectBleClient, wantsSimulatedBle } from './platform/selectBle';
+import { browserTabLock } from './platform/tabLock';
 import { lazyWakeLockFactory } from './platform/wakeLock';
 import { registerBuiltServiceWorker } from './platform/serviceWorker';
 import './styles/index.css';
@@ -61,6 +62,7 @@ registerPart('screen wake lock', () =>
     ),
   }),
 );
+registerPart('panel lock', () => registerPlatform({ tabLock: browserTabLock }));
 // IndexedDB code loads with the first use of snapshots, not with the first paint; one
 // connection serves every caller, and a failed load is tried again on the next use.
 let snapshots: ReturnType<typeof platform.openSnapshots> | null = null;

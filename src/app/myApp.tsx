@@ -3,6 +3,7 @@ import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
 import { ConnectionScreen } from '../screens/connection/connectionScreen';
 import { ControlScreen } from '../screens/frame/controlScreen';
+import { PanelLockGate } from '../screens/panelLockGate';
 import { bindDriveToConnection } from './driveBinding';
 import { NavigationProvider, useNavigationStack } from '../core/navigation';
 import { ProviderScopeRoot, readProvider, useProviderScope, type ProviderRegistration } from '../core/providerScope';
@@ -40,7 +41,9 @@ export function MyApp(props: { registrations?: readonly ProviderRegistration[] }
   return (
     <ProviderScopeRoot registrations={props.registrations ?? appRegistrations()}>
       <DriveBinding />
-      <AppFrame />
+      <PanelLockGate>
+        <AppFrame />
+      </PanelLockGate>
     </ProviderScopeRoot>
   );
 }

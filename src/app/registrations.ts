@@ -1,11 +1,16 @@
 import { ConnectionProvider } from '../connection/connectionProvider';
+import { PanelLock } from '../connection/panelLock';
 import { MotorProvider } from '../drive/motorProvider';
 import { describeError } from '../core/describeError';
 import { MonitorProvider } from '../monitor/monitorProvider';
 import { debugPrint } from '../platform/console';
 import { provide, type ProviderRegistration } from '../core/providerScope';
+import { MotionGuard } from '../safety/motionGuard';
 import { provideMotionGuard } from '../safety/motionGuardRegistration';
 import { toolsRegistrations } from '../tools/toolsRegistrations';
+
+/** How long a tab taken over waits for its Stop's answer before it lets go of the link. */
+const RELEASE_STOP_WAIT_MS = 1500;
 
 /** Made on the first call, then the same one: the drive tools share the holders of the scope. */
 function once<T>(make: () => T): () => T {
@@ -30,6 +35,19 @@ export function appRegistrations(): ProviderRegistration[] {
     provide(MotorProvider, motor),
     provide(MonitorProvider, () => new MonitorProvider(motor(), connection())),
     provideMotionGuard(),
+    provide(
+      PanelLock,
+      (scope) =>
+        new PanelLock(connection(), {
+          log: (type, message) => motor().addLog(type, message),
+          // A tab taken over stops what it may have set moving while it still holds the link.
+          beforeRelease: async () => {
+            if (!scope.isCreated(MotionGuard) || !scope.lookup(MotionGuard).mayBeMoving) return;
+            const ticket = await scope.lookup(MotionGuard).stop();
+            await Promise.race([ticket.ended, new Promise((resolve) => setTimeout(resolve, RELEASE_STOP_WAIT_MS))]);
+          },
+        }),
+    ),
     ...toolsRegistrations({ motor, connection }),
   ];
 }

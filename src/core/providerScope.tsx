@@ -56,6 +56,11 @@ export class ProviderScope {
     return instance as T;
   }
 
+  /** Whether the scope can make a holder of that type. */
+  isRegistered(type: ProviderType<ChangeNotifier>): boolean {
+    return this._factories.has(type);
+  }
+
   isCreated(type: ProviderType<ChangeNotifier>): boolean {
     return this._instances.has(type);
   }

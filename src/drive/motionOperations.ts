@@ -2,6 +2,7 @@ import type { RegisterKey } from '../modbus/driveTable';
 import { registerRange } from '../modbus/parameters';
 import { frameBytes } from '../modbus/modbusCrc';
 import { payloads, writeRegister } from '../modbus/payloads';
+import { AddressRangeError, BROADCAST_ADDRESS } from '../modbus/slaveAddress';
 import type { QueryKind } from './decoder';
 import type { OperationHost } from './operationHost';
 import type { RequestRole } from './requestQueue';
@@ -71,8 +72,7 @@ export function decelStop(host: OperationHost): Promise<RequestTicket> {
   return command(host, host.frame(payloads.decelStop()), 'Deceleration Stop', 'stop');
 }
 
-/** Modbus address 0: every drive on the line acts on it and none answers. */
-export const BROADCAST_ADDRESS = 0;
+export { BROADCAST_ADDRESS };
 
 /**
  * The decelerating stop to every drive on the line, then to the addressed one again, which
@@ -83,7 +83,15 @@ export async function stopAllDrives(host: OperationHost): Promise<RequestTicket>
   const spec = payloads.decelStop();
   const broadcastFrame = frameBytes(BROADCAST_ADDRESS, spec.fn, spec.data);
   const broadcast = await command(host, broadcastFrame, 'Deceleration Stop: all drives (broadcast)', 'stop');
-  const addressed = await decelStop(host);
+  let addressed: RequestTicket;
+  try {
+    addressed = await decelStop(host);
+  } catch (error) {
+    // The broadcast went: that outcome stands, and the log says why no drive confirmed it.
+    if (!(error instanceof AddressRangeError)) throw error;
+    host.error(`Deceleration Stop refused: ${error.message}`);
+    return broadcast;
+  }
   const ended = Promise.all([broadcast.ended, addressed.ended]).then(([first, second]) =>
     isSuccessfulOutcome(first) ? second : first,
   );

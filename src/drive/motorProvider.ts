@@ -1,12 +1,12 @@
 import { describeError } from '../core/describeError';
 import { bytesToHex } from '../modbus/hex';
-import { frameBytes } from '../modbus/modbusCrc';
+import { driveFrameBytes } from '../modbus/modbusCrc';
 import { ModbusService } from '../modbus/modbusService';
-import type { AllowedRange } from '../modbus/parameters';
+import type { AllowedRange, KeptField, SettingKey } from '../modbus/parameters';
 import { refusal } from '../modbus/ranges';
 import type { BleCharacteristic, BleDevice } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
-import { StorageService } from '../settings/storageService';
+import { refusedSettingLine, StorageService } from '../settings/storageService';
 import type { BackgroundRequest } from './backgroundTraffic';
 import { EMPTY_LOG, makeEntry, withEntry, withFoldedEntry } from './communicationLog';
 import type { QueryKind } from './decoder';
@@ -56,6 +56,7 @@ export class MotorProvider extends DriveOperations {
   private readonly _link: ModbusLink;
   protected readonly _host: OperationHost;
   private _lastFolded: LogEntry | null = null;
+  private _stopWatchingSettings: () => void = () => {};
 
   constructor() {
     super();
@@ -71,9 +72,10 @@ export class MotorProvider extends DriveOperations {
     this._pipe = line.pipe;
     this._link = line.link;
     this._host = makeOperationHost(this, {
-      frame: (request) => frameBytes(this.motorId, request.fn, request.data),
+      frame: (request) => driveFrameBytes(this.motorId, request.fn, request.data),
       send: (frame, options) => this.requests.announce(bytesToHex(frame), options, this._sendCommand(frame, options)),
       info: (message, frame) => this.addLog('INFO', message, frame && bytesToHex(frame)),
+      error: (message) => this.addLog('ERROR', message),
       refuse: (operation, range, value) => this._refuse(operation, range, value),
       set: (field, value) => {
         (this as DriveValues)[field] = value;
@@ -125,7 +127,14 @@ export class MotorProvider extends DriveOperations {
       this.addLog('ERROR', 'Settings not available, changes will not be kept: ' + describeError(error));
       return;
     }
-    for (const field of loadSettings(this, this.storageService)) this._bump(field);
+    this._loadSettings(null);
+    // Another tab's change reaches this one: the store is shared, the values here must follow it.
+    this._stopWatchingSettings = this.storageService.watch((key) => this._loadSettings(key === null ? null : [key]));
+  }
+
+  private _loadSettings(keys: readonly SettingKey[] | null): void {
+    const refused = (field: KeptField, value: number) => this.addLog('ERROR', refusedSettingLine(field, value));
+    for (const field of loadSettings(this, this.storageService, refused, keys)) this._bump(field);
     this.notifyListeners();
   }
 
@@ -165,6 +174,7 @@ export class MotorProvider extends DriveOperations {
   }
 
   override dispose(): void {
+    this._stopWatchingSettings();
     this._pipe.close();
     this._link.dispose();
     this._hexWindow.dispose();

@@ -20,11 +20,13 @@ export interface OperationHost {
   readonly isCw: boolean;
   /** A device is handed over: requests reach a drive, not only the log. */
   readonly attached: boolean;
-  /** The frame for the current motor address. */
+  /** The frame for the current motor address; throws an AddressRangeError for one that names no drive. */
   frame(request: ModbusRequest): Uint8Array;
   /** Hands the frame to the link; resolves once it is written. */
   send(frame: Uint8Array, options?: SendOptions): Promise<RequestTicket>;
   info(message: string, frame?: Uint8Array): void;
+  /** An "ERROR" line. */
+  error(message: string): void;
   /** A refused ticket, with its "ERROR" line, when the value does not fit; otherwise null. */
   refuse(operation: string, range: AllowedRange, value: number): RequestTicket | null;
   set<K extends keyof DriveValues>(field: K, value: DriveValues[K]): void;
@@ -46,7 +48,7 @@ export interface HostSource {
 /** Reads stay live: every getter asks the drive controller at the moment of use. */
 export function makeOperationHost(
   source: HostSource,
-  parts: Pick<OperationHost, 'frame' | 'send' | 'info' | 'refuse' | 'set' | 'persist' | 'notify'>,
+  parts: Pick<OperationHost, 'frame' | 'send' | 'info' | 'error' | 'refuse' | 'set' | 'persist' | 'notify'>,
 ): OperationHost {
   return {
     get storageService() {

@@ -51,8 +51,9 @@ export async function writeParameter(host: OperationHost, field: WritableField, 
     ticket = await command(host, host.frame(writeRequest(field, value)), `${operation}: ${withUnit(value, spec.unit)}`);
   } else {
     const version = versionNumber(versionText);
-    host.info(`${operation} - Device version: ${versionText} (parsed: ${version})`);
+    // Built first: a frame refused for its address leaves no line behind.
     const frame = host.frame(writeRequest(field, value, version));
+    host.info(`${operation} - Device version: ${versionText} (parsed: ${version})`);
     const { label, rule } = versionRule(field, version);
     const { scale } = registerSpec(registerFor(field, version));
     const raw = value * scale;
@@ -75,8 +76,8 @@ export function queryParameter(host: OperationHost, field: QueriedField): Promis
   }
   const versionText = host.deviceVersion;
   const version = versionNumber(versionText);
-  host.info(`Device version detected: ${versionText} (parsed: ${version})`);
   const frame = host.frame(readParameter(field, version));
+  host.info(`Device version detected: ${versionText} (parsed: ${version})`);
   const { label, rule } = versionRule(field, version);
   host.info(`Query ${spec.queryLabel ?? spec.label} (${label}) - ${rule}`, frame);
   // The reply is read by the version this frame was built for, whatever the version is when it comes.
@@ -93,8 +94,8 @@ export function setPpr(host: OperationHost, value: number): void {
 
 export async function toggleCwCcw(host: OperationHost): Promise<RequestTicket> {
   const cw = !host.isCw;
-  host.set('isCw', cw);
   const frame = host.frame(payloads.setRotation(cw));
+  host.set('isCw', cw);
   host.info(cw ? 'Set CW Mode' : 'Set CCW Mode', frame);
   const ticket = await host.send(frame);
   host.notify();

@@ -5,6 +5,7 @@ import {
   parameterSpec,
   QUERIED_FIELDS,
   settingKeyOf,
+  type KeptField,
   type NumberField,
   type ParameterValues,
   type QueriedField,
@@ -53,11 +54,23 @@ export function storeDecoded(target: DecodeTarget, decoded: Decoded, stored: (fi
   if (decoded.positionReading !== undefined) target.motorState.position = decoded.positionReading;
 }
 
-/** Loads the kept settings, and the live reading each one is; returns the fields stored anew. */
-export function loadSettings(target: DecodeTarget, s: StorageService): StoredField[] {
+/**
+ * Loads the kept settings (all, or those of the keys given), and the live reading each one is;
+ * a stored value out of its range loads as the default and `refused` hears of it. Returns the
+ * fields stored anew.
+ */
+export function loadSettings(
+  target: DecodeTarget,
+  s: StorageService,
+  refused: (field: KeptField, value: number) => void,
+  keys: readonly SettingKey[] | null = null,
+): StoredField[] {
   const loaded: StoredField[] = [];
   for (const field of KEPT_FIELDS) {
-    const value = s.getSetting(settingKeyOf(field));
+    const key = settingKeyOf(field);
+    if (keys !== null && !keys.includes(key)) continue;
+    const { value, refused: stored } = s.loadSetting(key);
+    if (stored !== null) refused(field, stored);
     target[field] = value;
     const reading = parameterSpec(field).reading;
     if (reading !== undefined) target.motorState[reading] = value;

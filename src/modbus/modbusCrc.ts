@@ -1,4 +1,5 @@
 import { bytesToHex, hexToBytes } from './hex';
+import { checkDriveAddress, checkFrameAddress } from './slaveAddress';
 
 /** Modbus RTU framing: CRC-16/MODBUS and frame assembly. Stateless. */
 export class ModbusCRC {
@@ -31,8 +32,12 @@ export class ModbusCRC {
   }
 }
 
-/** Address, function and data followed by their CRC, low byte first. */
+/**
+ * Address, function and data followed by their CRC, low byte first. An address outside 0 to 247
+ * throws an AddressRangeError: a byte would wrap it (256 to 0, the broadcast; -1 to 255).
+ */
 export function frameBytes(slaveId: number, functionCode: number, data: ArrayLike<number>): Uint8Array {
+  checkFrameAddress(slaveId);
   const frame = new Uint8Array(data.length + 4);
   frame[0] = slaveId;
   frame[1] = functionCode;
@@ -41,4 +46,10 @@ export function frameBytes(slaveId: number, functionCode: number, data: ArrayLik
   frame[data.length + 2] = lo;
   frame[data.length + 3] = hi;
   return frame;
+}
+
+/** A frame to one drive: besides frameBytes' rule, address 0 (the broadcast) throws too. */
+export function driveFrameBytes(slaveId: number, functionCode: number, data: ArrayLike<number>): Uint8Array {
+  checkDriveAddress(slaveId);
+  return frameBytes(slaveId, functionCode, data);
 }

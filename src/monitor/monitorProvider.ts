@@ -83,7 +83,15 @@ export class MonitorProvider extends ChangeNotifier {
         if (event.kind === 'visibility' && this._update()) this._notify();
       }),
     );
-    this._setting.load().then(
+    const refused = (line: string) => this._motor.addLog('ERROR', line);
+    this._unsubscribe.push(
+      this._setting.watch((rate) => {
+        if (this.isDisposed || rate === this._rate) return;
+        this._rate = rate;
+        this._changed();
+      }, refused),
+    );
+    this._setting.load(refused).then(
       (rate) => {
         if (this._rateChosen || this.isDisposed) return;
         this._rate = rate;

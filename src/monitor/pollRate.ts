@@ -26,8 +26,34 @@ export class PollRateSetting {
 
   constructor(private readonly _open: () => Promise<PreferenceStore> = () => platform.openPreferences()) {}
 
-  async load(): Promise<PollRateHz> {
-    return pollRateFrom((await this._opened()).getInt(POLL_RATE_KEY));
+  /** The stored rate; `refused` hears the line to log when the stored number is no rate. */
+  async load(refused: (line: string) => void = () => {}): Promise<PollRateHz> {
+    const stored = (await this._opened()).getInt(POLL_RATE_KEY);
+    if (stored !== null && !isPollRate(stored)) {
+      refused(
+        `Stored poll rate ${stored} is not one of ${POLL_RATES_HZ.join(', ')} Hz: ${pollRateLabel(DEFAULT_POLL_RATE)} is used`,
+      );
+    }
+    return pollRateFrom(stored);
+  }
+
+  /** Hears the rate another tab stores; returns the function that stops it. */
+  watch(changed: (rate: PollRateHz) => void, refused: (line: string) => void = () => {}): () => void {
+    let stopped = false;
+    let stop: () => void = () => {};
+    void this._opened().then(
+      (store) => {
+        if (stopped || !store.watch) return;
+        stop = store.watch((key) => {
+          if (key === null || key === POLL_RATE_KEY) void this.load(refused).then(changed);
+        });
+      },
+      () => {},
+    );
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 
   async save(rate: PollRateHz): Promise<void> {

@@ -1,7 +1,15 @@
 export interface PreferenceStore {
   getInt(key: string): number | null;
   setInt(key: string, value: number): Promise<void>;
+  /**
+   * Hears keys written from elsewhere (another tab of the panel); null: any key may have
+   * changed. Absent where nothing else can write the store. Returns the function that stops it.
+   */
+  watch?(listener: (key: string | null) => void): () => void;
 }
+
+/** Where `storage` events arrive: the window, or a test's target. */
+export type StorageEvents = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 
 /** Strict integer text: optional sign and decimal digits, within the safe range. */
 export function parseStoredInt(text: string | null): number | null {
@@ -28,7 +36,21 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
   constructor(
     private readonly _storage: Storage,
     private readonly _prefix = 'velmora.',
+    private readonly _events: StorageEvents | null = null,
   ) {}
+
+  /** The browser tells the other documents of the origin, never the writer, of each write. */
+  watch(listener: (key: string | null) => void): () => void {
+    const events = this._events;
+    if (!events) return () => {};
+    const onStorage = (event: Event) => {
+      if (!(event instanceof StorageEvent) || event.storageArea !== this._storage) return;
+      if (event.key === null) listener(null);
+      else if (event.key.startsWith(this._prefix)) listener(event.key.slice(this._prefix.length));
+    };
+    events.addEventListener('storage', onStorage);
+    return () => events.removeEventListener('storage', onStorage);
+  }
 
   getInt(key: string): number | null {
     return parseStoredInt(this._storage.getItem(this._prefix + key));
@@ -40,5 +62,5 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
 }
 
 export async function openLocalStoragePreferences(): Promise<PreferenceStore> {
-  return new LocalStoragePreferenceStore(window.localStorage);
+  return new LocalStoragePreferenceStore(window.localStorage, undefined, window);
 }

@@ -13,6 +13,7 @@ import { MemoryPreferenceStore } from './preferences';
 import type { Named, OpenedSnapshotStore } from './snapshotStore';
 import type { WakeLockFactory } from './wakeLock';
 import { noWakeLock } from './wakeLock';
+import { soleTabLock, type TabLock } from './tabLock';
 
 export type BleKind = 'simulated' | 'web' | 'none';
 
@@ -34,6 +35,8 @@ export interface PlatformParts {
    * whatever named records it is given; the drive tools say what a snapshot is.
    */
   openSnapshots: () => Promise<OpenedSnapshotStore<Named>>;
+  /** Makes this tab's panel lock, which reports its failures to the handler given. */
+  tabLock: (failed: (message: string) => void) => TabLock;
 }
 
 /** Stands in until a real client is registered: every operation fails, as without a radio. */
@@ -71,6 +74,7 @@ function defaults(): PlatformParts {
     files: lazyFileAccess(async () => (await import('./files')).unavailableFileAccess),
     page: alwaysVisiblePage,
     wakeLock: () => noWakeLock,
+    tabLock: soleTabLock,
     openSnapshots: () =>
       (snapshots ??= import('./snapshotStore').then((m) => ({
         store: new m.MemorySnapshotStore<Named>(),

@@ -92,6 +92,7 @@ export class MotionGuard extends ChangeNotifier {
       (message) => this._log('ERROR', message),
       () => this._changed(),
     );
+    this._ends.push(() => this._settings.dispose());
     this._followScreen();
   }
 

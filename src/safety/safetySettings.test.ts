@@ -22,20 +22,30 @@ async function opened(open: () => Promise<PreferenceStore>) {
 
 describe('the safety settings', () => {
   it.each([
-    { stored: {}, want: DEFAULT_SAFETY_SETTINGS },
+    { stored: {}, want: DEFAULT_SAFETY_SETTINGS, refused: [] },
     {
       stored: { safety_stop_when_hidden: '0', safety_hold_to_run: '1', safety_keep_screen_on: '0' },
       want: { stopWhenHidden: false, holdToRun: true, keepScreenOn: false },
+      refused: [],
     },
-    // A damaged value never turns a stop off: it reads as the default.
+    // A damaged value never turns a stop off: it reads as the default, and a number out of range says so.
     {
       stored: { safety_stop_when_hidden: '7', safety_hold_to_run: 'yes', safety_keep_screen_on: '-1' },
       want: DEFAULT_SAFETY_SETTINGS,
+      refused: [
+        'Stored Stop when the app is hidden 7 is outside 0 to 1: on is used',
+        'Stored Keep the screen on -1 is outside 0 to 1: on is used',
+      ],
     },
-  ])('reads $stored', async ({ stored, want }) => {
+    {
+      stored: { safety_hold_to_run: '2' },
+      want: DEFAULT_SAFETY_SETTINGS,
+      refused: ['Stored Hold to run 2 is outside 0 to 1: off is used'],
+    },
+  ])('reads $stored', async ({ stored, want, refused }) => {
     const { settings, failures } = await opened(async () => storeOf(stored));
     expect(settings.values).toEqual(want);
-    expect(failures).toEqual([]);
+    expect(failures).toEqual(refused);
   });
 
   it('stores 1 and 0 under their own keys, and survives a restart', async () => {

@@ -33,11 +33,19 @@ export const SAFETY_SETTING_NAMES: readonly SafetySettingName[] = Object.freeze(
   'keepScreenOn',
 ]);
 
-/** A stored value other than 0 or 1 (or none) gives the default: a damaged store never turns a stop off. */
-export function readSafetySettings(store: PreferenceStore): SafetySettings {
+/**
+ * A stored value other than 0 or 1 (or none) gives the default: a damaged store never turns a
+ * stop off. `refused` hears of each stored number that was not 0 or 1, with the line to log.
+ */
+export function readSafetySettings(store: PreferenceStore, refused: (line: string) => void = () => {}): SafetySettings {
   const read = (name: SafetySettingName): boolean => {
     const stored = store.getInt(SAFETY_SETTING_KEYS[name]);
-    return stored === 1 ? true : stored === 0 ? false : DEFAULT_SAFETY_SETTINGS[name];
+    if (stored === 1 || stored === 0) return stored === 1;
+    const fallback = DEFAULT_SAFETY_SETTINGS[name];
+    if (stored !== null) {
+      refused(`Stored ${SAFETY_SETTING_LABELS[name]} ${stored} is outside 0 to 1: ${fallback ? 'on' : 'off'} is used`);
+    }
+    return fallback;
   };
   return { stopWhenHidden: read('stopWhenHidden'), holdToRun: read('holdToRun'), keepScreenOn: read('keepScreenOn') };
 }

@@ -1,4 +1,13 @@
-import { KEPT_FIELDS, parameterSpec, settingKeyOf, type SettingKey } from '../modbus/parameters';
+import {
+  KEPT_FIELDS,
+  parameterRange,
+  parameterSpec,
+  settingKeyOf,
+  type AllowedRange,
+  type KeptField,
+  type SettingKey,
+} from '../modbus/parameters';
+import { checkRange } from '../modbus/ranges';
 import { platform } from '../platform/registry';
 import type { PreferenceStore } from '../platform/preferences';
 
@@ -8,6 +17,30 @@ export type { SettingKey } from '../modbus/parameters';
 export const SETTING_DEFAULTS: Readonly<Record<SettingKey, number>> = Object.freeze(
   Object.fromEntries(KEPT_FIELDS.map((f) => [settingKeyOf(f), parameterSpec(f).initial])) as Record<SettingKey, number>,
 );
+
+/** What a stored value may be: what the panel sends for it on a drive of any version. */
+function keptRange(field: KeptField): AllowedRange {
+  const later = parameterSpec(field).laterFirmware;
+  const ranges = [parameterRange(field), ...(later ? [parameterRange(field, later.fromVersion)] : [])];
+  return { min: Math.min(...ranges.map((r) => r.min)), max: Math.max(...ranges.map((r) => r.max)) };
+}
+
+export const SETTING_RANGES: Readonly<Record<SettingKey, AllowedRange>> = Object.freeze(
+  Object.fromEntries(KEPT_FIELDS.map((f) => [settingKeyOf(f), keptRange(f)])) as Record<SettingKey, AllowedRange>,
+);
+
+/** A setting as loaded: `refused` is a stored value outside its range, replaced by the default. */
+export interface LoadedSetting {
+  readonly value: number;
+  readonly refused: number | null;
+}
+
+/** The log line for a stored value that was replaced by its default. */
+export function refusedSettingLine(field: KeptField, refused: number): string {
+  const key = settingKeyOf(field);
+  const { min, max } = SETTING_RANGES[key];
+  return `Stored ${parameterSpec(field).label} ${refused} is outside ${min} to ${max}: ${SETTING_DEFAULTS[key]} is used`;
+}
 
 interface PendingSave {
   value: number;
@@ -53,9 +86,28 @@ export class StorageService {
 
   /** The stored value of the setting, a save still held, or its default. */
   getSetting(key: SettingKey): number {
-    const held = this._pending.get(key);
-    if (held) return held.value;
-    return this._prefs?.getInt(key) ?? SETTING_DEFAULTS[key];
+    return this.loadSetting(key).value;
+  }
+
+  /** As getSetting, and which stored value was out of range, if one was: it never reaches a request. */
+  loadSetting(key: SettingKey): LoadedSetting {
+    const stored = this._pending.get(key)?.value ?? this._prefs?.getInt(key) ?? null;
+    if (stored === null) return { value: SETTING_DEFAULTS[key], refused: null };
+    if (checkRange(SETTING_RANGES[key], stored) !== null) return { value: SETTING_DEFAULTS[key], refused: stored };
+    return { value: stored, refused: null };
+  }
+
+  /**
+   * Hears the settings another tab stored, once the store is open (null: any may have changed);
+   * returns the function that stops it.
+   */
+  watch(listener: (key: SettingKey | null) => void): () => void {
+    const watch = this._prefs?.watch;
+    if (!this._prefs || !watch) return () => {};
+    return watch.call(this._prefs, (key) => {
+      if (key === null) listener(null);
+      else if (key in SETTING_DEFAULTS) listener(key as SettingKey);
+    });
   }
 
   setSetting(key: SettingKey, value: number): Promise<void> {

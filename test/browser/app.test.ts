@@ -173,7 +173,7 @@ describe('a connected session with the simulated DTU', () => {
     expect((await logSince(page, before)).filter((e) => e.type === 'ERROR')).toEqual([]);
   });
 
-  it('refuses Motor ID 0 and 248 without sending anything', async () => {
+  it('refuses Motor ID 0 and 248 without sending anything, and says so', async () => {
     await tab(page, 'Parameters');
     await expectNoSeriousViolations(page, 'the Parameters tab');
     const before = (await shownLog(page)).length;
@@ -183,7 +183,10 @@ describe('a connected session with the simulated DTU', () => {
     }
     // Longer than the 200 ms after which a new motor ID asks the drive for its version.
     await page.waitForTimeout(400);
-    expect(await logSince(page, before)).toEqual([]);
+    expect((await logSince(page, before)).map((e) => `${e.type} ${e.message}`)).toEqual([
+      'ERROR Set Motor ID refused: 0 is outside 1 to 247',
+      'ERROR Set Motor ID refused: 248 is outside 1 to 247',
+    ]);
     await expect(field(page, 'Motor ID').inputValue()).resolves.toBe('248');
   });
 

@@ -54,6 +54,8 @@ const aTypedCommand = fc.oneof(
 function expectedFrame(text: string): string | null {
   const clean = text.replace(/[ ,]/g, '');
   if (clean.length < 4 || !/^(?:[0-9A-Fa-f]{2})+$/.test(clean)) return null;
+  // Addresses 248 to 255 are reserved: no frame carries one.
+  if (parseInt(clean.slice(0, 2), 16) > 247) return null;
   return clean.toUpperCase();
 }
 

@@ -3,7 +3,9 @@ import type { RequestTicket } from '../../drive/requestOutcome';
 import { readProvider } from '../../core/providerScope';
 import type { ControlFields } from '../kit/controlFields';
 import { useFeedback } from '../kit/feedback';
-import { readNumber } from '../kit/numberRule';
+import type { RegisterKey } from '../../modbus/driveTable';
+import { registerRange } from '../../modbus/parameters';
+import { fieldValue } from '../kit/numberRule';
 import type { TextController } from '../kit/textController';
 import { TextField } from '../kit/textField';
 
@@ -13,21 +15,34 @@ export function PositionControlSection(props: { fields: ControlFields }) {
   const { fields } = props;
   const motor = readProvider(MotorProvider);
   const feedback = useFeedback();
-  const move = (label: string, field: TextController, operation: (value: number) => Promise<RequestTicket>) => () => {
-    const value = readNumber(field);
-    if (value !== null) feedback.watch(label, operation(value));
-  };
-  const _relativeMoveWait = move('Move - Wait (Relative Position)', fields.relativePosition, (v) =>
+  const move =
+    (
+      label: string,
+      field: TextController,
+      register: RegisterKey,
+      operation: (value: number) => Promise<RequestTicket>,
+    ) =>
+    () => {
+      const value = fieldValue(label, field.text, registerRange(register), (message) => feedback.refuse(message));
+      if (value !== null) feedback.watch(label, operation(value));
+    };
+  const _relativeMoveWait = move('Move - Wait (Relative Position)', fields.relativePosition, 'relativeMoveWait', (v) =>
     motor.relativeMoveWait(v),
   );
-  const _relativeMoveImmediate = move('Move - Imm. (Relative Position)', fields.relativePosition, (v) =>
-    motor.relativeMoveImmediate(v),
+  const _relativeMoveImmediate = move(
+    'Move - Imm. (Relative Position)',
+    fields.relativePosition,
+    'relativeMoveImmediate',
+    (v) => motor.relativeMoveImmediate(v),
   );
-  const _absoluteMoveWait = move('Move - Wait (Absolute Position)', fields.absolutePosition, (v) =>
+  const _absoluteMoveWait = move('Move - Wait (Absolute Position)', fields.absolutePosition, 'absoluteMoveWait', (v) =>
     motor.absoluteMoveWait(v),
   );
-  const _absoluteMoveImmediate = move('Move - Imm. (Absolute Position)', fields.absolutePosition, (v) =>
-    motor.absoluteMoveImmediate(v),
+  const _absoluteMoveImmediate = move(
+    'Move - Imm. (Absolute Position)',
+    fields.absolutePosition,
+    'absoluteMoveImmediate',
+    (v) => motor.absoluteMoveImmediate(v),
   );
 
   return (

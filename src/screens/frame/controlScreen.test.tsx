@@ -17,20 +17,20 @@ afterEach(() => {
 });
 
 describe('number rule of the fields', () => {
-  // Text in the Acceleration(ms) field -> the value "Set" passes on, or null for no call at all.
-  const CASES: [string, number | null][] = [
-    ['', null],
+  // Text in the Acceleration(ms) field -> the value "Set" passes on, or the refusal it logs instead.
+  const CASES: [string, number | string][] = [
+    ['', 'no number entered'],
     [' 120 ', 120],
-    ['12.5', null],
-    ['-5', -5],
+    ['12.5', '"12.5" is not a number'],
+    ['-5', '-5 is outside 0 to 65535'],
     ['0x64', 100],
     ['0X1f', 31],
-    ['1,000', null],
-    ['1 000', null],
+    ['1,000', '"1,000" is not a number'],
+    ['1 000', '"1 000" is not a number'],
     ['+7', 7],
-    ['--7', null],
-    ['12345678901234567890', null],
-    ['-2147483648', -2147483648],
+    ['--7', '"--7" is not a number'],
+    ['12345678901234567890', '"12345678901234567890" is not a number'],
+    ['65535', 65535],
   ];
 
   it.each(CASES)('"%s" -> %s', (text, expected) => {
@@ -38,9 +38,9 @@ describe('number rule of the fields', () => {
     const set = vi.spyOn(motor, 'writeParameter');
     type('Acceleration(ms)', text);
     press('Set Acceleration(ms)');
-    if (expected === null) {
+    if (typeof expected === 'string') {
       expect(set).not.toHaveBeenCalled();
-      expect(motor.logs).toHaveLength(0);
+      expect(logMessages(motor)).toEqual([`ERROR Set Acceleration(ms) refused: ${expected}`]);
     } else {
       expect(set).toHaveBeenCalledWith('acceleration', expected);
     }
@@ -58,9 +58,11 @@ describe('number rule of the fields', () => {
     press('Move - Wait (Relative Position)');
     type('Absolute Position', '');
     press('Move - Imm. (Absolute Position)');
+    type('Relative Position', '-2147483649');
+    press('Move - Wait (Relative Position)');
     type('Work Speed(RPM)', '0x64');
     press('Set Work Speed(RPM)');
-    expect(calls.relative).toHaveBeenCalledWith(-100);
+    expect(calls.relative.mock.calls).toEqual([[-100]]);
     expect(calls.absolute).not.toHaveBeenCalled();
     expect(calls.speed).toHaveBeenCalledWith('workSpeed', 100);
   });
@@ -179,7 +181,7 @@ describe('field mirror', () => {
   });
 });
 
-describe('Motor ID and Idle Current bounds', () => {
+describe('Motor ID and Idle Current bounds, refused where they are typed', () => {
   it.each([
     ['0', false],
     ['248', false],
@@ -193,7 +195,7 @@ describe('Motor ID and Idle Current bounds', () => {
     type('Motor ID', text);
     press('Set Motor ID');
     expect(setMotorId).toHaveBeenCalledTimes(sent ? 1 : 0);
-    if (!sent) expect(motor.logs).toHaveLength(0);
+    if (!sent) expect(logMessages(motor)).toEqual([`ERROR Set Motor ID refused: ${text} is outside 1 to 247`]);
   });
 
   it.each([
@@ -208,6 +210,7 @@ describe('Motor ID and Idle Current bounds', () => {
     type('Idle Current(%)', text);
     press('Set Idle Current(%)');
     expect(setIdle).toHaveBeenCalledTimes(sent ? 1 : 0);
+    if (!sent) expect(logMessages(motor)).toEqual([`ERROR Set Idle Current(%) refused: ${text} is outside 0 to 100`]);
   });
 
   it('"?" of Motor ID restores the configured ID at once and sends nothing', () => {

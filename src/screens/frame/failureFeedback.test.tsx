@@ -91,7 +91,7 @@ describe('a failed request shows on the tab in use', () => {
     type('Acceleration(ms)', '70000');
     press('Set Acceleration(ms)');
     await advance(10);
-    expect(bar()).toBe('Set Acceleration(ms) refused: value out of range');
+    expect(bar()).toBe('Set Acceleration(ms) refused: 70000 is outside 0 to 65535');
   });
 
   it('says which of several requests in flight failed, and copies only the answered one', async () => {

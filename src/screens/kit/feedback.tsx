@@ -23,6 +23,8 @@ export interface Feedback {
   /** Follows a request the user started; shows its failure on the screen, whichever tab is shown. */
   watch(label: string, started: Promise<RequestTicket>, options?: WatchOptions): void;
   show: ShowMessage;
+  /** A request refused before it was made (a typed value it cannot take): its "ERROR" line, and the bar. */
+  refuse(message: string): void;
   isOpen(): boolean;
 }
 
@@ -49,6 +51,10 @@ export function makeFeedback(parts: {
   return {
     watch: (label, started, options = {}) => void watch(label, started, options),
     show,
+    refuse: (message) => {
+      log('ERROR', message);
+      if (isOpen()) show(message, { durationMs: FAILURE_BAR_MS, error: true });
+    },
     isOpen,
   };
 }

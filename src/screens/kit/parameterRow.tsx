@@ -1,9 +1,15 @@
 import { readProvider } from '../../core/providerScope';
 import { MotorProvider } from '../../drive/motorProvider';
 import { accessOf } from '../../drive/parameterAccess';
-import { parameterSpec, type NumberField, type ParameterField, type QueriedField } from '../../modbus/parameters';
+import {
+  parameterRange,
+  parameterSpec,
+  type NumberField,
+  type ParameterField,
+  type QueriedField,
+} from '../../modbus/parameters';
 import { useFeedback } from './feedback';
-import { readNumber } from './numberRule';
+import { fieldValue } from './numberRule';
 import { copyWhenAnswered } from './oneShotCopy';
 import { SettingRow } from './settingRow';
 import type { TextController } from './textController';
@@ -38,7 +44,9 @@ export function ParameterRow(props: {
   const onSet =
     write &&
     (() => {
-      const value = readNumber(controller, parameterSpec(field).range);
+      // The range follows the drive's version (the work speed's register does).
+      const range = parameterRange(field, motor.deviceVersion);
+      const value = fieldValue(`Set ${label}`, controller.text, range, (message) => feedback.refuse(message));
       if (value !== null) feedback.watch(`Set ${label}`, write(motor, value));
     });
   return <SettingRow label={label} field={controller} onQuery={onQuery} onSet={onSet ?? undefined} />;

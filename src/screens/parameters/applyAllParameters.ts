@@ -1,8 +1,8 @@
 import type { MotorProvider } from '../../drive/motorProvider';
 import { isSuccessfulOutcome, type RequestOutcome, type RequestTicket } from '../../drive/requestOutcome';
-import { checkRange, type RangedValue } from '../../modbus/ranges';
-import { parseIntegerText } from '../../modbus/valueCodec';
+import { RANGES, type RangedValue } from '../../modbus/ranges';
 import type { ControlFields } from '../kit/controlFields';
+import { readField, type FieldReading } from '../kit/numberRule';
 import { errorReason } from '../../core/describeError';
 
 export const STEP_PAUSE_MS = 100;
@@ -45,31 +45,17 @@ export interface ApplyAllResult {
   readonly message: string;
 }
 
-type Reading = { kind: 'empty' } | { kind: 'value'; value: number } | { kind: 'refused'; message: string };
-type Refusal = Extract<Reading, { kind: 'refused' }>;
-
-function shortened(text: string): string {
-  return text.length > 24 ? `${text.slice(0, 24)}…` : text;
-}
+type Refusal = { kind: 'refused'; message: string };
+type Reading = Exclude<FieldReading, { kind: 'refused' }> | Refusal;
 
 /**
  * An empty field leaves its parameter out; any other text must be a number the drive takes,
  * else the field is refused with the line that says why.
  */
 export function readParameter(label: string, range: RangedValue, text: string): Reading {
-  if (text.trim() === '') return { kind: 'empty' };
-  const value = parseIntegerText(text);
-  if (value === null) {
-    return { kind: 'refused', message: `Apply All Parameters refused ${label}: "${shortened(text)}" is not a number` };
-  }
-  const allowed = checkRange(range, Number(value));
-  if (allowed !== null) {
-    return {
-      kind: 'refused',
-      message: `Apply All Parameters refused ${label}: ${value} is outside ${allowed.min} to ${allowed.max}`,
-    };
-  }
-  return { kind: 'value', value: Number(value) };
+  const reading = readField(text, RANGES[range]);
+  if (reading.kind !== 'refused') return reading;
+  return { kind: 'refused', message: `Apply All Parameters refused ${label}: ${reading.reason}` };
 }
 
 function pause(ms: number): Promise<void> {

@@ -1,11 +1,11 @@
 import { MotorProvider } from '../../drive/motorProvider';
-import { parameterSpec } from '../../modbus/parameters';
+import { parameterRange } from '../../modbus/parameters';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useNotifierValue, useProviderValue } from '../../core/useProviderValue';
 import { applyAllRunOf, type ApplyAllRun } from './applyAllRun';
 import type { ControlFields } from '../kit/controlFields';
 import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
-import { readNumber } from '../kit/numberRule';
+import { fieldValue } from '../kit/numberRule';
 import { ParameterRow, rowLabel } from '../kit/parameterRow';
 import { SettingRow } from '../kit/settingRow';
 
@@ -17,7 +17,9 @@ export function ParametersTab(props: { fields: ControlFields }) {
   // The address is the panel's own setting: "?" shows it, "Set" makes the drive take a new one.
   const motorIdLabel = rowLabel('motorId');
   const _setMotorId = () => {
-    const value = readNumber(fields.motorId, parameterSpec('motorId').range);
+    const value = fieldValue(`Set ${motorIdLabel}`, fields.motorId.text, parameterRange('motorId'), (m) =>
+      feedback.refuse(m),
+    );
     if (value !== null) feedback.watch(`Set ${motorIdLabel}`, motor.setMotorId(value));
   };
   const _queryMotorId = () => {
