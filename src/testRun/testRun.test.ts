@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectedProvider } from '../../test/support/driveFixture';
+import { connectedProvider, logLines } from '../../test/support/driveFixture';
+import { MotorProvider } from '../drive/motorProvider';
+import { TestRunProvider } from './testRunProvider';
 import { withCrc } from '../../test/support/frames';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { registerPlatform } from '../platform/registry';
@@ -7,6 +9,7 @@ import { motorTestRunPort } from './motorTestRunPort';
 import { predictStrokeMs } from './strokeTime';
 import { TestRunner, type TestRunPhase, type TestRunPlan } from './testRunner';
 import { summarise, type StrokeResult } from './testRunStats';
+import { TEST_RUN_CSV_COLUMNS, testRunCsv } from './testRunCsv';
 
 describe('the predicted stroke time', () => {
   const profile = { speedRpm: 600, accelerationMs: 200, decelerationMs: 100, ppr: 1000 };
@@ -163,6 +166,37 @@ describe('a test run on the simulated drive', () => {
     expect(runner.phase).toMatchObject({ reason: 'The position could not be read' });
   });
 
+  it("ends at the user's own Stop, and sends no Stop of its own", async () => {
+    const { drive, motor } = await rig();
+    const provider = new TestRunProvider(motor, {
+      port: motorTestRunPort(motor, { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }),
+    });
+    const done = provider.start({ a: 0, b: 48_000, cycles: 2, speedRpm: PROFILE.speedRpm });
+    await until(provider.runner, 'confirm');
+    provider.runner.goOn(true);
+    await until(provider.runner, 'running');
+    await vi.advanceTimersByTimeAsync(500);
+    void motor.decelStop();
+    await until(provider.runner, 'aborted');
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(provider.runner.phase).toMatchObject({ reason: 'Stopped by the user' });
+    expect(drive.log.filter((f) => f === STOP_FRAME)).toHaveLength(1);
+    expect(drive.motion.isMoving).toBe(false);
+    expect(logLines(motor)).toContain('ERROR Test run ended: Stopped by the user');
+    provider.dispose();
+  });
+
+  it('refuses to start without a drive, and says why', async () => {
+    const motor = new MotorProvider();
+    const provider = new TestRunProvider(motor);
+    await provider.start({ a: 0, b: 100, cycles: 1, speedRpm: 100 });
+    expect(provider.refusal).toBe('no drive connected');
+    expect(provider.runner.phase.kind).toBe('idle');
+    expect(logLines(motor)).toContain('ERROR Test run not started: no drive connected');
+    provider.dispose();
+  });
+
   it('ends without a cycle when the user does not go on, and puts the speed back', async () => {
     const { drive, runner, motor } = await rig();
     const done = runner.start({ a: 800, b: 4800, cycles: 3, profile: PROFILE });
@@ -174,5 +208,29 @@ describe('a test run on the simulated drive', () => {
     expect(runner.cycles).toHaveLength(0);
     expect(drive.motion.position).toBe(800);
     expect(motor.workSpeed).toBe(PROFILE.speedRpm);
+  });
+});
+
+describe('the test run CSV', () => {
+  it('has its header first and one row of whole numbers per cycle', () => {
+    const s = (target: number, arrived: number): StrokeResult => ({
+      target,
+      arrived,
+      durationMs: 1234.6,
+      predictedMs: 1200.2,
+      lagMs: 99.5,
+    });
+    const lines = testRunCsv([
+      { cycle: 1, toB: s(-4800, -4801), toA: s(0, 0) },
+      { cycle: 2, toB: s(-4800, -4800), toA: s(0, 1) },
+    ]).split('\n');
+    expect(lines[0]).toBe(TEST_RUN_CSV_COLUMNS);
+    expect(lines.slice(1)).toEqual([
+      '1,-4800,-4801,1235,1200,100,0,0,1235,1200,100',
+      '2,-4800,-4800,1235,1200,100,0,1,1235,1200,100',
+      '',
+    ]);
+    const columns = TEST_RUN_CSV_COLUMNS.split(',').length;
+    for (const line of lines.slice(1, 3)) expect(line.split(',')).toHaveLength(columns);
   });
 });
