@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { DRIVES_KEY, DrivesProvider } from './drivesProvider';
 import {
   addDrive,
   driveLabel,
@@ -50,5 +52,37 @@ describe('the drive roster', () => {
       Y,
     ]);
     expect(parseRoster(stored)).toEqual({ drives: [X, Y], problem: '4 stored drives were left out' });
+  });
+});
+
+describe('the drives provider', () => {
+  const rig = (stored?: string) => {
+    const store = new MemoryPreferenceStore();
+    if (stored !== undefined) store.values.set(DRIVES_KEY, stored);
+    const lines: string[] = [];
+    const provider = new DrivesProvider({ openPreferences: async () => store, log: (t, m) => lines.push(`${t} ${m}`) });
+    return { store, lines, provider };
+  };
+
+  it('keeps what is added across a restart, and logs a refusal with its reason', async () => {
+    const first = rig();
+    await first.provider.ready;
+    expect(first.provider.add(2, 'Y axis')).toBe(true);
+    expect(first.provider.add(2, 'again')).toBe(false);
+    expect(first.provider.refusal).toBe('Add Drive refused: drive 2 is already listed');
+    expect(first.lines).toEqual(['INFO Drive added: Y axis (2)', 'ERROR Add Drive refused: drive 2 is already listed']);
+    const again = rig(first.store.values.get(DRIVES_KEY));
+    await again.provider.ready;
+    expect(again.provider.drives).toEqual([Y]);
+    expect(again.provider.label(2)).toBe('Y axis');
+  });
+
+  it('says so when the stored list was damaged, and keeps a drive added before the store opened', async () => {
+    const { provider, lines, store } = rig(JSON.stringify([{ address: 300, name: 'far' }]));
+    provider.add(1, 'X axis');
+    await provider.ready;
+    expect(provider.drives).toEqual([X]);
+    expect(lines).toContain('ERROR Drive list: 1 stored drive was left out');
+    expect(parseRoster(store.values.get(DRIVES_KEY) ?? null).drives).toEqual([X]);
   });
 });
