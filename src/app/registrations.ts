@@ -6,6 +6,9 @@ import { debugPrint } from '../platform/console';
 import { provide, type ProviderRegistration } from '../core/providerScope';
 import { provideMotionGuard } from '../safety/motionGuardRegistration';
 import { toolsRegistrations } from '../tools/toolsRegistrations';
+import { DrivesProvider } from '../drives/drivesProvider';
+import { platform } from '../platform/registry';
+import { TestRunProvider } from '../testRun/testRunProvider';
 
 /** Made on the first call, then the same one: the drive tools share the holders of the scope. */
 function once<T>(make: () => T): () => T {
@@ -29,6 +32,18 @@ export function appRegistrations(): ProviderRegistration[] {
     provide(ConnectionProvider, connection),
     provide(MotorProvider, motor),
     provide(MonitorProvider, () => new MonitorProvider(motor(), connection())),
+    provide(
+      TestRunProvider,
+      (scope) => new TestRunProvider(motor(), { mark: (text) => scope.lookup(MonitorProvider).mark(text) }),
+    ),
+    provide(
+      DrivesProvider,
+      () =>
+        new DrivesProvider({
+          openPreferences: () => platform.openPreferences(),
+          log: (type, message) => motor().addLog(type, message),
+        }),
+    ),
     provideMotionGuard(),
     ...toolsRegistrations({ motor, connection }),
   ];

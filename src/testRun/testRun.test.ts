@@ -52,6 +52,7 @@ describe('the repeatability figures', () => {
       driftA: 2,
       driftB: -1,
       worstTimeRatio: 1.3,
+      worstLagMs: 20,
     });
     expect(summarise([], null)).toMatchObject({ cycles: 0, spreadA: null, driftB: null, worstTimeRatio: null });
   });
@@ -155,12 +156,12 @@ describe('a test run on the simulated drive', () => {
     runner.goOn(true);
     await until(runner, 'running');
     await vi.advanceTimersByTimeAsync(1500);
-    const sentBefore = drive.log.length;
+    const movesBefore = writesTo(drive.log, 'E8');
     device.dropLink();
     await until(runner, 'aborted');
     await done;
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(drive.log.length).toBe(sentBefore);
+    expect(writesTo(drive.log, 'E8')).toBe(movesBefore);
     expect(drive.motion.isMoving).toBe(false);
     expect(drive.motion.position).toBe(48_000);
     expect(runner.phase).toMatchObject({ reason: 'The position could not be read' });

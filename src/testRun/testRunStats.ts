@@ -3,10 +3,10 @@ export interface StrokeResult {
   readonly target: number;
   /** The first of the two equal readings that showed the motor at rest. */
   readonly arrived: number;
-  /** From the move's acknowledgement to the first at-rest reading. */
+  /** From the move's acknowledgement to the moment it came to rest, between two readings. */
   readonly durationMs: number;
   readonly predictedMs: number;
-  /** From the first at-rest reading to the second, which confirmed it: what polling adds. */
+  /** From coming to rest to the second equal reading, which confirmed it: what polling adds. */
   readonly lagMs: number;
 }
 
@@ -27,6 +27,8 @@ export interface TestRunSummary {
   readonly driftB: number | null;
   /** The slowest stroke against its prediction, as a ratio. */
   readonly worstTimeRatio: number | null;
+  /** The longest wait from coming to rest to the reading that confirmed it. */
+  readonly worstLagMs: number | null;
 }
 
 function spread(values: readonly number[]): number | null {
@@ -57,5 +59,6 @@ export function summarise(cycles: readonly CycleResult[], approachA: number | nu
     driftA: drift(atA, approachA),
     driftB: drift(atB, null),
     worstTimeRatio: ratios.length === 0 ? null : Math.max(...ratios),
+    worstLagMs: cycles.length === 0 ? null : Math.max(...cycles.flatMap((c) => [c.toB.lagMs, c.toA.lagMs])),
   };
 }

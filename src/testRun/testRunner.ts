@@ -36,7 +36,8 @@ export type TestRunEvent =
   | { readonly kind: 'strokeStarted'; readonly toward: 'A' | 'B'; readonly target: number; readonly at: number }
   | { readonly kind: 'arrived'; readonly toward: 'A' | 'B'; readonly stroke: StrokeResult; readonly at: number };
 
-const DEFAULT_POLL_MS = 100;
+// Readings this far apart time a stroke to within about half of it.
+const DEFAULT_POLL_MS = 50;
 /** Read failures in a row that end a run: the link is gone or the drive stopped answering. */
 const READ_FAILURES_TO_ABORT = 3;
 /** A stroke slower than this share of its predicted time is stopped. */
@@ -216,6 +217,7 @@ export class TestRunner extends ChangeNotifier {
     const t0 = this._port.now();
     const allowedMs = Math.max(predictedMs * SLOW_STROKE_RATIO, predictedMs + 2 * pollMs);
     let previous: { position: number; at: number } | null = null;
+    let lastMoving: number | null = null;
     let failures = 0;
     for (;;) {
       await this._port.sleep(pollMs);
@@ -229,16 +231,20 @@ export class TestRunner extends ChangeNotifier {
         // Standing still where the stroke began is not an arrival: the move may not have begun.
         const atRest = previous !== null && previous.position === position && (position !== start || target === start);
         if (atRest && previous) {
+          // It came to rest between the last reading in motion and the first at rest.
+          const restedAt = lastMoving === null ? previous.at : (lastMoving + previous.at) / 2;
           const stroke: StrokeResult = {
             target,
             arrived: position,
-            durationMs: previous.at - t0,
+            durationMs: Math.max(0, restedAt - t0),
             predictedMs,
-            lagMs: at - previous.at,
+            lagMs: at - restedAt,
           };
           this._emit({ kind: 'arrived', toward, stroke, at });
           return stroke;
         }
+        if (previous !== null && previous.position !== position) lastMoving = previous.at;
+        else if (previous === null && position !== start) lastMoving = t0;
         previous = { position, at };
       }
       if (at - t0 > allowedMs) {
