@@ -6,7 +6,9 @@
 export const SRC_LAYERS = [
   ['app'],
   ['screens'],
+  ['drives'],
   ['tools'],
+  ['testRun'],
   ['monitor'],
   ['safety'],
   ['connection'],

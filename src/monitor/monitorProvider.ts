@@ -272,6 +272,12 @@ export class MonitorProvider extends ChangeNotifier {
     this.trace.addSample(at, position, this._rpm);
   }
 
+  /** A note of another tool's on the trace, at this moment (a test run's strokes). */
+  mark(text: string): void {
+    this.trace.addMarker(this._clock(), text);
+    this._changed();
+  }
+
   private _marker(event: EndedEvent, now: number): void {
     const { frameHex } = event.request;
     // The operation's own line carries its frame.

@@ -6,6 +6,9 @@ export interface PreferenceStore {
    * changed. Absent where nothing else can write the store. Returns the function that stops it.
    */
   watch?(listener: (key: string | null) => void): () => void;
+  /** Text under a key (a setting of several parts, as JSON); absent where a store keeps integers only. */
+  getText?(key: string): string | null;
+  setText?(key: string, text: string): Promise<void>;
 }
 
 /** Where `storage` events arrive: the window, or a test's target. */
@@ -28,6 +31,14 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
   async setInt(key: string, value: number): Promise<void> {
     this.values.set(key, String(value));
+  }
+
+  getText(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  async setText(key: string, text: string): Promise<void> {
+    this.values.set(key, text);
   }
 }
 
@@ -58,6 +69,14 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
 
   async setInt(key: string, value: number): Promise<void> {
     this._storage.setItem(this._prefix + key, String(value));
+  }
+
+  getText(key: string): string | null {
+    return this._storage.getItem(this._prefix + key);
+  }
+
+  async setText(key: string, text: string): Promise<void> {
+    this._storage.setItem(this._prefix + key, text);
   }
 }
 

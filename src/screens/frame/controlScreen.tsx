@@ -17,6 +17,7 @@ import { SafetyBar } from '../safety/safetyBar';
 import { SafetyWarningBanner } from '../safety/safetyWarning';
 import { STOP_ALERT } from '../safety/stopBar';
 import { StartupSync, StartupSyncPass } from './startupSync';
+import { DriveHeader } from './driveHeader';
 import { TabBar } from './tabBar';
 import { TABS, tabButtonId, tabPanelId, type TabId } from './tabs';
 import { LazyToolsTab } from '../tools/lazyToolsTab';
@@ -65,6 +66,7 @@ export function ControlScreen() {
       <div class="screen control-screen">
         {/* Before the tabs, so that after the first frame it runs ahead of the field mirror. */}
         <StartupSyncPass sync={startupSync} fields={fields} />
+        <DriveHeader />
         <SafetyWarningBanner />
         <FailureAlerts alerts={alerts} onDismiss={dismiss} />
         <main class="tab-panels">

@@ -1,5 +1,6 @@
 import { PollingPanel } from './pollingPanel';
 import { StatisticsPanel } from './statisticsPanel';
+import { TestRunPanel } from './testRunPanel';
 import { TracePanel } from './tracePanel';
 
 export interface MonitorViewProps {
@@ -13,6 +14,7 @@ export function MonitorView(props: MonitorViewProps) {
     <div class="tab-content monitor-tab">
       <PollingPanel />
       <TracePanel shown={props.shown} />
+      <TestRunPanel />
       <StatisticsPanel />
     </div>
   );

@@ -1,4 +1,5 @@
 import { BusScanSection } from './busScanSection';
+import { DrivesSection } from './drivesSection';
 import { SnapshotsSection } from './snapshotsSection';
 import { SupportReportSection } from './supportReportSection';
 
@@ -7,6 +8,7 @@ export function ToolsTab() {
   return (
     <div class="tab-content tools-tab">
       <SnapshotsSection />
+      <DrivesSection />
       <BusScanSection />
       <SupportReportSection />
     </div>

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectedProvider, logLines } from '../../test/support/driveFixture';
+import { MotorProvider } from '../drive/motorProvider';
+import { TestRunProvider } from './testRunProvider';
+import { withCrc } from '../../test/support/frames';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { registerPlatform } from '../platform/registry';
+import { motorTestRunPort } from './motorTestRunPort';
+import { predictStrokeMs } from './strokeTime';
+import { TestRunner, type TestRunPhase, type TestRunPlan } from './testRunner';
+import { summarise, type StrokeResult } from './testRunStats';
+import { TEST_RUN_CSV_COLUMNS, testRunCsv } from './testRunCsv';
+
+describe('the predicted stroke time', () => {
+  const profile = { speedRpm: 600, accelerationMs: 200, decelerationMs: 100, ppr: 1000 };
+  // 600 RPM at 1000 PPR is 10,000 pulses/s; the ramps cover 10,000 x 0.3 / 2 = 1500 pulses.
+  it.each([
+    ['a long stroke cruises between the ramps', 11_500, 1300],
+    ['a stroke just long enough for the ramps', 1500, 300],
+    ['a short stroke is a triangle', 375, 150],
+    ['the direction does not matter', -11_500, 1300],
+    ['no distance takes no time', 0, 0],
+  ])('%s', (_, distance, ms) => {
+    expect(predictStrokeMs(distance, profile)).toBeCloseTo(ms, 6);
+  });
+
+  it('has no ramp time when the ramps are zero, and no answer without speed or PPR', () => {
+    expect(predictStrokeMs(10_000, { ...profile, accelerationMs: 0, decelerationMs: 0 })).toBeCloseTo(1000, 6);
+    expect(predictStrokeMs(10_000, { ...profile, speedRpm: 0 })).toBeNull();
+    expect(predictStrokeMs(10_000, { ...profile, ppr: 0 })).toBeNull();
+  });
+});
+
+describe('the repeatability figures', () => {
+  const stroke = (target: number, arrived: number, durationMs = 100): StrokeResult => ({
+    target,
+    arrived,
+    durationMs,
+    predictedMs: 100,
+    lagMs: 20,
+  });
+  it('spreads, drifts from the first slow arrival at A, and the slowest stroke', () => {
+    const cycles = [
+      { cycle: 1, toB: stroke(1000, 1001), toA: stroke(0, 1) },
+      { cycle: 2, toB: stroke(1000, 998, 130), toA: stroke(0, 3) },
+      { cycle: 3, toB: stroke(1000, 1000), toA: stroke(0, 2) },
+    ];
+    expect(summarise(cycles, 0)).toEqual({
+      cycles: 3,
+      spreadA: 3,
+      spreadB: 3,
+      driftA: 2,
+      driftB: -1,
+      worstTimeRatio: 1.3,
+      worstLagMs: 20,
+    });
+    expect(summarise([], null)).toMatchObject({ cycles: 0, spreadA: null, driftB: null, worstTimeRatio: null });
+  });
+});
+
+// Against the simulated drive on the simulated line, with fake timers moving both.
+describe('a test run on the simulated drive', () => {
+  beforeEach(() => {
+    registerPlatform({ openPreferences: async () => new MemoryPreferenceStore() });
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const PROFILE = { speedRpm: 300, accelerationMs: 100, decelerationMs: 100, ppr: 1600 };
+
+  async function rig(drivenProfile = PROFILE) {
+    const sim = await connectedProvider();
+    const motor = sim.provider;
+    motor.deviceVersion = sim.drive.version;
+    const settle = async (sending: Promise<{ ended: Promise<unknown> }>) => {
+      const ticket = await sending;
+      await vi.advanceTimersByTimeAsync(200);
+      return ticket.ended;
+    };
+    await settle(motor.enable());
+    await settle(motor.writeAccelerationToDevice(drivenProfile.accelerationMs));
+    await settle(motor.writeDecelerationToDevice(drivenProfile.decelerationMs));
+    await settle(motor.writePprToDevice(drivenProfile.ppr));
+    await settle(motor.setWorkSpeed(drivenProfile.speedRpm));
+    const runner = new TestRunner(
+      motorTestRunPort(motor, { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }),
+    );
+    const phases: TestRunPhase['kind'][] = [];
+    runner.addListener(() => {
+      if (phases[phases.length - 1] !== runner.phase.kind) phases.push(runner.phase.kind);
+    });
+    return { ...sim, motor, runner, phases };
+  }
+
+  /** Moves the clock until the run is in `kind`, at most `limitMs` of simulated time. */
+  async function until(runner: TestRunner, kind: TestRunPhase['kind'], limitMs = 60_000): Promise<void> {
+    for (let t = 0; t < limitMs && runner.phase.kind !== kind; t += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(runner.phase).toMatchObject({ kind });
+  }
+
+  // The decelerating stop to drive 1: 0000 on REG_C8.
+  const STOP_FRAME = withCrc('010600C80000');
+  const writesTo = (log: readonly string[], register: string) =>
+    log.filter((f) => new RegExp(`^01(06|10)00${register}`).test(f)).length;
+
+  it('goes to A slowly, asks, then runs the cycles one stroke at a time and puts the speed back', async () => {
+    const { drive, runner, phases } = await rig();
+    const plan: TestRunPlan = { a: 0, b: 4800, cycles: 3, profile: PROFILE };
+    await drive.motion.setPosition(1600);
+    const done = runner.start(plan);
+    await until(runner, 'confirm');
+    expect(drive.motion.position).toBe(0);
+    expect(runner.approach?.arrived).toBe(0);
+    const slowWrites = drive.log.filter((f) => f.startsWith('011000D8')).length;
+    expect(slowWrites).toBeGreaterThan(0);
+    runner.goOn(true);
+    await until(runner, 'done');
+    await done;
+    expect(phases).toEqual(['approach', 'confirm', 'running', 'done']);
+    expect(runner.cycles).toHaveLength(3);
+    for (const { toA, toB } of runner.cycles) {
+      expect([toA.arrived, toB.arrived]).toEqual([0, 4800]);
+      expect(toB.durationMs / toB.predictedMs).toBeGreaterThan(0.8);
+      expect(toB.durationMs / toB.predictedMs).toBeLessThan(1.5);
+      expect(toB.lagMs).toBeGreaterThan(0);
+    }
+    expect(runner.summary).toMatchObject({ cycles: 3, spreadA: 0, spreadB: 0, driftA: 0, driftB: 0 });
+    // Only one move is out at a time and none of them waits behind another in the drive.
+    expect(drive.motion.queuedMoves).toBe(0);
+    expect(writesTo(drive.log, 'E8')).toBe(7);
+    for (const queuedOrRelative of ['CE', 'D0', 'DE']) expect(writesTo(drive.log, queuedOrRelative)).toBe(0);
+    expect(drive.motion.speedRpm).toBe(0);
+  });
+
+  it('stops a stroke that takes over one and a half times the predicted time', async () => {
+    // The drive ramps for 4 s where the run expects 100 ms.
+    const { drive, runner, motor } = await rig({ ...PROFILE, accelerationMs: 4000 });
+    const done = runner.start({ a: 0, b: 16_000, cycles: 2, profile: PROFILE });
+    await until(runner, 'confirm');
+    runner.goOn(true);
+    await until(runner, 'aborted');
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(runner.phase).toMatchObject({ reason: expect.stringContaining('150 % of the predicted time') });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(drive.motion.isMoving).toBe(false);
+    expect(drive.motion.position).toBeLessThan(16_000);
+    expect(drive.log).toContain(STOP_FRAME);
+    expect(motor.workSpeed).toBe(PROFILE.speedRpm);
+  });
+
+  it('loses the link mid-stroke: the motor goes no further than that stroke, and nothing more is sent', async () => {
+    const { drive, runner, device } = await rig();
+    const done = runner.start({ a: 0, b: 48_000, cycles: 5, profile: PROFILE });
+    await until(runner, 'confirm');
+    runner.goOn(true);
+    await until(runner, 'running');
+    await vi.advanceTimersByTimeAsync(1500);
+    const movesBefore = writesTo(drive.log, 'E8');
+    device.dropLink();
+    await until(runner, 'aborted');
+    await done;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(writesTo(drive.log, 'E8')).toBe(movesBefore);
+    expect(drive.motion.isMoving).toBe(false);
+    expect(drive.motion.position).toBe(48_000);
+    expect(runner.phase).toMatchObject({ reason: 'The position could not be read' });
+  });
+
+  it("ends at the user's own Stop, and sends no Stop of its own", async () => {
+    const { drive, motor } = await rig();
+    const provider = new TestRunProvider(motor, {
+      port: motorTestRunPort(motor, { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }),
+    });
+    const done = provider.start({ a: 0, b: 48_000, cycles: 2, speedRpm: PROFILE.speedRpm });
+    await until(provider.runner, 'confirm');
+    provider.runner.goOn(true);
+    await until(provider.runner, 'running');
+    await vi.advanceTimersByTimeAsync(500);
+    void motor.decelStop();
+    await until(provider.runner, 'aborted');
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(provider.runner.phase).toMatchObject({ reason: 'Stopped by the user' });
+    expect(drive.log.filter((f) => f === STOP_FRAME)).toHaveLength(1);
+    expect(drive.motion.isMoving).toBe(false);
+    expect(logLines(motor)).toContain('ERROR Test run ended: Stopped by the user');
+    provider.dispose();
+  });
+
+  it('refuses to start without a drive, and says why', async () => {
+    const motor = new MotorProvider();
+    const provider = new TestRunProvider(motor);
+    await provider.start({ a: 0, b: 100, cycles: 1, speedRpm: 100 });
+    expect(provider.refusal).toBe('no drive connected');
+    expect(provider.runner.phase.kind).toBe('idle');
+    expect(logLines(motor)).toContain('ERROR Test run not started: no drive connected');
+    provider.dispose();
+  });
+
+  it('ends without a cycle when the user does not go on, and puts the speed back', async () => {
+    const { drive, runner, motor } = await rig();
+    const done = runner.start({ a: 800, b: 4800, cycles: 3, profile: PROFILE });
+    await until(runner, 'confirm');
+    runner.goOn(false);
+    await until(runner, 'aborted');
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(runner.cycles).toHaveLength(0);
+    expect(drive.motion.position).toBe(800);
+    expect(motor.workSpeed).toBe(PROFILE.speedRpm);
+  });
+});
+
+describe('the test run CSV', () => {
+  it('has its header first and one row of whole numbers per cycle', () => {
+    const s = (target: number, arrived: number): StrokeResult => ({
+      target,
+      arrived,
+      durationMs: 1234.6,
+      predictedMs: 1200.2,
+      lagMs: 99.5,
+    });
+    const lines = testRunCsv([
+      { cycle: 1, toB: s(-4800, -4801), toA: s(0, 0) },
+      { cycle: 2, toB: s(-4800, -4800), toA: s(0, 1) },
+    ]).split('\n');
+    expect(lines[0]).toBe(TEST_RUN_CSV_COLUMNS);
+    expect(lines.slice(1)).toEqual([
+      '1,-4800,-4801,1235,1200,100,0,0,1235,1200,100',
+      '2,-4800,-4800,1235,1200,100,0,1,1235,1200,100',
+      '',
+    ]);
+    const columns = TEST_RUN_CSV_COLUMNS.split(',').length;
+    for (const line of lines.slice(1, 3)) expect(line.split(',')).toHaveLength(columns);
+  });
+});
