@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provide, ProviderScope } from '../core/providerScope';
 import { ModbusCRC } from '../modbus/modbusCrc';
+import { MonitorProvider } from '../monitor/monitorProvider';
 import type { FileAccess } from '../platform/files';
 import { MemorySnapshotStore, SnapshotStoreError } from '../platform/snapshotStore';
 import { serializeSnapshot, SNAPSHOT_MAX_CHARS, type SnapshotRecord } from './snapshot';
 import { SnapshotProvider } from './snapshotProvider';
 import { fakeFiles, FIXED_NOW, settle, toolsWorld, type ToolsWorld } from './toolsFixture';
+import { loadTools } from './loadTools';
 import { toolsHost } from './toolsHost';
+import { SupportReportProviderKey } from './toolsKeys';
+import { toolsRegistrations } from './toolsRegistrations';
 
 // Snapshot files out and in: an export read back is the same snapshot; a broken file is refused
 // whole, with a message of its own, before anything is stored or written.
@@ -174,5 +179,32 @@ describe('the support report', () => {
     expect(report.text).toContain('Work speed (RPM): 1000');
     expect(report.text).toContain('== Last snapshot ==\nName: Motor 1 2025-03-04');
     expect(report.text).toContain(`INFO Query Acceleration\n    └─ ${ModbusCRC.buildFrame(1, 3, '00980001')}`);
+  });
+
+  it("carries the link statistics the monitor counts, read through the app's scope", async () => {
+    world = await toolsWorld();
+    await loadTools();
+    const scope = new ProviderScope([
+      provide(MonitorProvider, () => new MonitorProvider(world.motor, world.connection)),
+      ...toolsRegistrations({
+        motor: () => world.motor,
+        connection: () => world.connection,
+        files: () => world.files,
+        now: () => FIXED_NOW,
+      }),
+    ]);
+    const reports = scope.lookup(SupportReportProviderKey);
+    const statistics = (i: number) => world.files.shared[i].text.split('== Link statistics ==\n')[1].split('\n\n')[0];
+    await settle(reports.share());
+    expect(statistics(0)).toBe('Not collected: the Monitor tab was not opened');
+
+    scope.lookup(MonitorProvider);
+    await settle(world.motor.queryAcceleration().then((t) => t.ended));
+    await settle(world.motor.queryDeceleration().then((t) => t.ended));
+    await settle(reports.share());
+    expect(statistics(1)).toMatch(
+      /^Link statistics over \d+\.\d s at 9600 baud\nUser requests: 2 requests, 2 answered,/,
+    );
+    scope.dispose();
   });
 });
