@@ -1,8 +1,11 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide, ProviderScope } from '../core/providerScope';
 import { ModbusCRC } from '../modbus/modbusCrc';
 import { MonitorProvider } from '../monitor/monitorProvider';
+import type { ChangeChannel } from '../platform/changeChannel';
 import type { FileAccess } from '../platform/files';
+import { openIndexedDbSnapshots } from '../platform/indexedDbSnapshotStore';
 import { MemorySnapshotStore, SnapshotStoreError } from '../platform/snapshotStore';
 import { serializeSnapshot, SNAPSHOT_MAX_CHARS, type SnapshotRecord } from './snapshot';
 import { SnapshotProvider } from './snapshotProvider';
@@ -158,6 +161,48 @@ describe('the store', () => {
     await settle(memory.load());
     expect(memory.storeNote).toBe('IndexedDB is not available');
     expect(world.lines()).toContain('ERROR Snapshots are kept only until the app closes: IndexedDB is not available');
+  });
+});
+
+describe('snapshots in two tabs', () => {
+  it('a snapshot imported in one tab shows in the list of the other, which was loaded before', async () => {
+    world = await toolsWorld();
+    const factory = new IDBFactory();
+    const tabs = new Set<() => void>();
+    const channel = (): ChangeChannel => {
+      let mine: (() => void) | null = null;
+      return {
+        post: () => [...tabs].filter((l) => l !== mine).forEach((l) => l()),
+        subscribe: (listener) => {
+          mine = listener;
+          tabs.add(listener);
+          return () => tabs.delete(listener);
+        },
+        close: () => {},
+      };
+    };
+    const tab = () =>
+      new SnapshotProvider(
+        toolsHost({
+          motor: () => world.motor,
+          connection: () => world.connection,
+          openStore: async () => ({
+            store: await openIndexedDbSnapshots<SnapshotRecord>(factory, { channel: channel() }),
+            fallbackReason: null,
+          }),
+          files: () => fakeFiles(),
+        }),
+      );
+    const one = tab();
+    const other = tab();
+    await settle(one.load());
+    await settle(other.load());
+    let redraws = 0;
+    other.addListener(() => redraws++);
+    expect((await settle(one.importFile(new File([serializeSnapshot(good)], 'c3.json')))).ok).toBe(true);
+    await settle(new Promise<void>((resolve) => (other.saved.length > 0 ? resolve() : other.addListener(resolve))));
+    expect(other.saved.map((s) => s.record.name)).toEqual(['Conveyor 3']);
+    expect(redraws).toBeGreaterThan(0);
   });
 });
 

@@ -27,6 +27,8 @@ export interface LibraryHost {
   files(): FileAccess;
   /** Failures and what was done, for the communication log. */
   log(type: 'INFO' | 'ERROR', message: string): void;
+  /** Another tab saved, renamed or deleted a snapshot. */
+  changedElsewhere?(): void;
 }
 
 /** A name the user gave, trimmed; null when it is empty or too long. */
@@ -122,6 +124,7 @@ export class SnapshotLibrary {
         if (opened.fallbackReason !== null) {
           this._host.log('ERROR', `Snapshots are kept only until the app closes: ${opened.fallbackReason}`);
         }
+        opened.store.subscribe(() => this._host.changedElsewhere?.());
         return opened.store;
       },
       (error: unknown) => {

@@ -85,6 +85,9 @@ export class SnapshotProvider extends ChangeNotifier {
       },
       files: () => _host.files(),
       log: (type, message) => this._log(type, message),
+      changedElsewhere: () => {
+        void this._refreshList().then(() => this.notifyListeners());
+      },
     });
   }
 
