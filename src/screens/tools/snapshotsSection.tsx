@@ -5,6 +5,7 @@ import { SNAPSHOT_NAME_MAX, SNAPSHOT_PARAMETERS, type SnapshotRecord } from '../
 import { SnapshotProviderKey } from '../../tools/toolsKeys';
 import { ComparePanel } from './comparePanel';
 import { BusyButton } from './busyButton';
+import { InterruptedRestoreNotice } from './interruptedRestore';
 import { SavedSnapshots } from './savedSnapshots';
 import { useToolReport, withUnit } from './useToolReport';
 
@@ -31,6 +32,7 @@ export function SnapshotsSection() {
           Snapshots
         </h2>
       </div>
+      <InterruptedRestoreNotice />
       <BusyButton
         label="Read All"
         busy={task === 'reading'}
