@@ -106,6 +106,45 @@ describe('scanning at the DTU rate', () => {
     expect(result.message).toContain('2 devices found');
   });
 
+  it.each([
+    ['as the step is shown, before its request is asked', -1],
+    ['while the request waits for the quiet line', 10],
+    ['while a request is on the wire: that one ends, no other follows', 60],
+  ])('Cancel %s stops at once', async (_when, afterMs) => {
+    // The drive at 5 answers: the request for 6 waits for the quiet line after its reply.
+    world = await toolsWorld({ drive: new SimulatedDrive({ address: 5 }) });
+    let cancelledAt = -1;
+    const cancel = () => {
+      cancelledAt = world.dtu.writeCharacteristic!.writes.length;
+      world.scan.cancel();
+    };
+    world.scan.addListener(() => {
+      if (world.scan.progress?.done !== 5 || world.scan.isCancelling || cancelledAt >= 0) return;
+      if (afterMs < 0) cancel();
+      else setTimeout(cancel, afterMs);
+    });
+    const from = world.dtu.writeCharacteristic!.writes.length;
+    const result = await settle(world.scan.start({ allRates: false }));
+    expect(result.message).toMatch(/^Bus scan cancelled: 1 device found/);
+    expect(framesSince(world.dtu, cancelledAt)).toEqual([]);
+    const asked = framesSince(world.dtu, from);
+    expect(asked).toHaveLength(afterMs >= 60 ? 6 : 5);
+  });
+
+  it('a link lost mid-scan stops it, and the message says so in words', async () => {
+    world = await toolsWorld({ drive: null });
+    world.scan.addListener(() => {
+      if (world.scan.progress?.done === 3) world.dtu.dropLink();
+    });
+    const result = await settle(world.scan.start({ allRates: false }));
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(
+      /^Bus scan stopped: (a request could not be written to the DTU|the link to the DTU was lost)/,
+    );
+    expect(result.message).not.toMatch(/notSent|logged|\((dropped|timeout|invalid|refused|broadcast)\)/);
+    expect(world.lines().at(-1)).toBe(`ERROR ${result.message}`);
+  });
+
   it('needs a live link to the DTU', async () => {
     world = await toolsWorld();
     world.motor.detach();
