@@ -75,3 +75,11 @@ export function journalText(journal: RestoreJournal, when: string): string {
     `started ${when}, was interrupted: ${journalProgress(journal)}. The drive as it was is in "${journal.backupName}".`
   );
 }
+
+/** The same in short, for a screen that only points to the Tools tab. */
+export function journalSummary(journal: RestoreJournal): string {
+  const how = journal.saving
+    ? `all ${journal.keys.length} values verified, the save never confirmed`
+    : `${journal.done.length} of ${journal.keys.length} values verified, nothing saved in the drive`;
+  return `The restore of "${journal.snapshotName}" to motor ID ${journal.motorId} was interrupted: ${how}.`;
+}

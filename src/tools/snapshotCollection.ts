@@ -4,7 +4,10 @@ import type { LogType } from '../drive/logEntry';
 import { readDriveValues } from './driveReading';
 import type { SnapshotRecord, SnapshotValues } from './snapshot';
 import { SnapshotLibrary, type LibraryResult, type Saved } from './snapshotLibrary';
+import { localMinute } from './localTime';
 import type { ToolsHost } from './toolsHost';
+
+export { localMinute, shortTime } from './localTime';
 
 export type SnapshotTask = 'reading' | 'saving' | 'comparing' | 'restoring' | 'importing' | 'exporting' | 'editing';
 
@@ -15,12 +18,6 @@ export interface ToolResult {
 }
 
 export const BUSY: ToolResult = { ok: false, message: 'Wait for the snapshot task in progress to finish' };
-
-/** Local date and minute, as the lists show a time: 2025-03-04 05:06. */
-export function localMinute(at: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
-}
 
 /** The name a reading is offered under: whose it is and when. */
 export function defaultSnapshotName(motorId: number, at: Date): string {

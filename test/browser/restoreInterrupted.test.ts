@@ -51,7 +51,8 @@ async function restoreCutShort(page: Page, name: string): Promise<void> {
   await button(page, 'Compare with Drive').click();
   await page.getByText('3 of 10 parameters differ').waitFor(POLL);
   await button(page, 'Restore').click();
-  await page.getByText('✓ Verified').first().waitFor(POLL);
+  // As soon as the rows show, which is once the restore is noted: the writes take half a second more.
+  await page.locator('.restore-status').first().waitFor(POLL);
   await page.reload();
   await toConnectScreen(page);
 }
@@ -79,11 +80,14 @@ describe('a restore cut short by a reload', () => {
   it('the Tools tab says how far it got; "Resume" writes, verifies and saves the rest', async () => {
     await restoreCutShort(page, 'Conveyor 3');
     await connect(page);
+    // The control screen says so as soon as it opens with the drive.
+    await page.getByText(/Open the Tools tab to resume or discard it\.$/).waitFor(POLL);
+    if (SCREENSHOT) await page.screenshot({ path: SCREENSHOT.replace(/\.png$/, '-control.png') });
     await tab(page, 'Tools');
     await notice(page).waitFor(POLL);
     const text = await notice(page).textContent();
     expect(text).toContain('The restore of "Conveyor 3" to motor ID 1 (version 113)');
-    expect(text).toMatch(/[12] of 3 values written and verified \(Rated Current/);
+    expect(text).toMatch(/[0-2] of 3 values written and verified/);
     expect(text).toContain('The drive as it was is in "Backup before Conveyor 3".');
     await notice(page).scrollIntoViewIfNeeded();
     if (SCREENSHOT) await page.screenshot({ path: SCREENSHOT });

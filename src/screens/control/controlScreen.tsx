@@ -19,6 +19,9 @@ import { STOP_ALERT } from './safety/stopBar';
 import { StartupSync, StartupSyncPass } from './startupSync';
 import { TabBar } from './tabBar';
 import { LazyToolsTab } from '../tools/lazyToolsTab';
+import { useInterruptedRestoreAlert } from '../tools/useInterruptedRestoreAlert';
+
+const TOOLS_TAB = 3;
 
 /**
  * The control screen: tabs that all stay mounted, so a hidden tab keeps its fields and
@@ -43,6 +46,7 @@ export function ControlScreen() {
   );
 
   useEffect(() => () => fields.dispose(), [fields]);
+  useInterruptedRestoreAlert(raise, dismiss, selectedTab === TOOLS_TAB);
 
   const selectTab = (index: number) => {
     // Leaving the tab lets go of a held run.
@@ -68,7 +72,7 @@ export function ControlScreen() {
           <TabPanel index={2} selected={selectedTab}>
             <MonitorTab shown={selectedTab === 2} />
           </TabPanel>
-          <TabPanel index={3} selected={selectedTab}>
+          <TabPanel index={TOOLS_TAB} selected={selectedTab}>
             <LazyToolsTab />
           </TabPanel>
           <TabPanel index={4} selected={selectedTab}>

@@ -164,8 +164,16 @@ describe('the Tools tab', () => {
     };
     await store.writeNote('restore', journal);
     renderInScope(<ControlScreen />, { motor: world.motor, connection: world.connection });
+    // The control screen says so as it opens with the drive, before the Tools tab is loaded.
+    const alert = await until(() => screen.queryByText(/Open the Tools tab to resume or discard it\.$/));
+    expect(alert.textContent).toBe(
+      'The restore of "Line 2" to motor ID 1 was interrupted: 1 of 2 values verified, nothing saved in the drive. ' +
+        'Open the Tools tab to resume or discard it.',
+    );
     fireEvent.click(screen.getByRole('tab', { name: /Tools/ }));
     const notice = await until(() => screen.queryByRole('alert', { name: 'Restore interrupted' }));
+    // The Tools tab's notice takes over from the control screen's.
+    expect(screen.queryByText(/Open the Tools tab to resume or discard it\.$/)).toBeNull();
     expect(notice.textContent).toContain('The restore of "Line 2" to motor ID 1 (version 113), started 2025-03-04 ');
     expect(notice.textContent).toContain(
       '1 of 2 values written and verified (Rated Current); cut short at Idle Current',
