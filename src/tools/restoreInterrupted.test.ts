@@ -191,6 +191,41 @@ describe('a restore cut short', () => {
   });
 });
 
+describe('a note left by another build', () => {
+  const good: RestoreJournal = {
+    snapshotId: 1,
+    snapshotName: 'Conveyor 3',
+    motorId: 1,
+    driveVersion: '113',
+    keys: ['ratedCurrent', 'ppr'],
+    done: ['ratedCurrent'],
+    saving: false,
+    backupName: 'Backup before Conveyor 3',
+    startedAt: '2025-03-04T05:06:07.000Z',
+  };
+  it.each([
+    ['no object', 'restore'],
+    ['a parameter this build does not know', { ...good, keys: ['ratedCurrent', 'torque'] }],
+    ['no rows', { ...good, keys: [], done: [] }],
+    ['a row done that was not to be restored', { ...good, done: ['acceleration'] }],
+    ['an id that is no number', { ...good, snapshotId: '1' }],
+  ])('%s is dropped and logged, never acted on', async (_what, note) => {
+    world = await toolsWorld();
+    await world.store.writeNote(RESTORE_NOTE, note);
+    await settle(world.snapshots.load());
+    expect(world.snapshots.interrupted).toBeNull();
+    expect(world.lines()).toContain('ERROR A note of an interrupted restore could not be read, and is dropped');
+    expect(await world.store.readNote(RESTORE_NOTE)).toBeNull();
+  });
+
+  it('a sound one is read as it was written', async () => {
+    world = await toolsWorld();
+    await world.store.writeNote(RESTORE_NOTE, good);
+    await settle(world.snapshots.load());
+    expect(world.snapshots.interrupted).toEqual(good);
+  });
+});
+
 describe('before and after the writes', () => {
   it('a drive whose version changed since the comparison asks again; nothing is written until it is confirmed', async () => {
     const drive = new TimelineDrive();
