@@ -8,9 +8,7 @@ import { provide, type ProviderRegistration } from '../core/providerScope';
 import { MotionGuard } from '../safety/motionGuard';
 import { provideMotionGuard } from '../safety/motionGuardRegistration';
 import { toolsRegistrations } from '../tools/toolsRegistrations';
-import { DrivesProvider } from '../drives/drivesProvider';
-import { platform } from '../platform/registry';
-import { TestRunProvider } from '../testRun/testRunProvider';
+import { drivesRegistrations } from '../drives/drivesRegistrations';
 
 /** How long a tab taken over waits for its Stop's answer before it lets go of the link. */
 const RELEASE_STOP_WAIT_MS = 1500;
@@ -37,18 +35,7 @@ export function appRegistrations(): ProviderRegistration[] {
     provide(ConnectionProvider, connection),
     provide(MotorProvider, motor),
     provide(MonitorProvider, () => new MonitorProvider(motor(), connection())),
-    provide(
-      TestRunProvider,
-      (scope) => new TestRunProvider(motor(), { mark: (text) => scope.lookup(MonitorProvider).mark(text) }),
-    ),
-    provide(
-      DrivesProvider,
-      () =>
-        new DrivesProvider({
-          openPreferences: () => platform.openPreferences(),
-          log: (type, message) => motor().addLog(type, message),
-        }),
-    ),
+    ...drivesRegistrations(motor),
     provideMotionGuard(),
     provide(
       PanelLock,

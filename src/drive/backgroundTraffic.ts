@@ -12,6 +12,8 @@ export interface BackgroundRequest {
   readonly replyTimeoutMs?: number;
   /** No quiet-line wait after a time-out: the next request asks another address. */
   readonly skipRecovery?: boolean;
+  /** Asked when its turn comes: once false (a scan cancelled), the frame is never written. */
+  readonly stillWanted?: () => boolean;
 }
 
 export function backgroundOptions(request: BackgroundRequest): SendOptions {

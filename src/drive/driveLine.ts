@@ -26,6 +26,8 @@ export class DriveLine {
   readonly link: ModbusLink;
   /** What the link saw, for statistics. */
   readonly observers = new LinkObservers();
+  /** Background requests that may be withdrawn while they wait for the quiet line. */
+  private readonly _wanted = new WeakMap<LinkRequest, () => boolean>();
 
   constructor(
     private readonly _ends: LineEnds,
@@ -81,12 +83,15 @@ export class DriveLine {
   sendBackground(request: BackgroundRequest): Promise<RequestOutcome> {
     if (this._ends.bleDevice === null) return Promise.resolve({ kind: 'notSent' });
     const frameHex = bytesToHex(request.bytes);
-    return this.link.submit(linkRequest(frameHex, request.bytes, backgroundOptions(request), this._ends.deviceVersion))
-      .ended;
+    const entry = linkRequest(frameHex, request.bytes, backgroundOptions(request), this._ends.deviceVersion);
+    if (request.stillWanted) this._wanted.set(entry, request.stillWanted);
+    return this.link.submit(entry).ended;
   }
 
   /** The request's turn on the line. */
   private async _write(request: LinkRequest): Promise<WriteResult> {
+    // Withdrawn while it waited: nothing goes on the line.
+    if (this._wanted.get(request)?.() === false) return 'notSent';
     const device = this._ends.bleDevice;
     // Detached while the request waited for its turn.
     if (device === null) {

@@ -35,6 +35,13 @@ export interface SnapshotStore<T extends Named> {
   rename(id: number, name: string): Promise<StoredSnapshot<T>>;
   /** Deleting a record that is not there is not an error. */
   delete(id: number): Promise<void>;
+  /** A small record of the app's own beside the snapshots under a key; null when there is none. */
+  readNote(key: string): Promise<unknown>;
+  /** Resolves once the note is stored. */
+  writeNote(key: string, value: unknown): Promise<void>;
+  deleteNote(key: string): Promise<void>;
+  /** Snapshots saved, renamed or deleted in another tab; returns the function that stops listening. */
+  subscribe(listener: () => void): () => void;
 }
 
 export function notFound(id: number): SnapshotStoreError {
@@ -88,6 +95,29 @@ export class MemorySnapshotStore<T extends Named> implements SnapshotStore<T> {
 
   async delete(id: number): Promise<void> {
     this._records.delete(id);
+  }
+
+  private readonly _notes = new Map<string, unknown>();
+
+  async readNote(key: string): Promise<unknown> {
+    return this._notes.has(key) ? structuredClone(this._notes.get(key)) : null;
+  }
+
+  async writeNote(key: string, value: unknown): Promise<void> {
+    try {
+      this._notes.set(key, structuredClone(value));
+    } catch (error) {
+      throw storeFailure('save', error);
+    }
+  }
+
+  async deleteNote(key: string): Promise<void> {
+    this._notes.delete(key);
+  }
+
+  /** Memory belongs to this tab alone. */
+  subscribe(): () => void {
+    return () => {};
   }
 }
 

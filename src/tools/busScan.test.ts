@@ -106,6 +106,45 @@ describe('scanning at the DTU rate', () => {
     expect(result.message).toContain('2 devices found');
   });
 
+  it.each([
+    ['as the step is shown, before its request is asked', -1],
+    ['while the request waits for the quiet line', 10],
+    ['while a request is on the wire: that one ends, no other follows', 60],
+  ])('Cancel %s stops at once', async (_when, afterMs) => {
+    // The drive at 5 answers: the request for 6 waits for the quiet line after its reply.
+    world = await toolsWorld({ drive: new SimulatedDrive({ address: 5 }) });
+    let cancelledAt = -1;
+    const cancel = () => {
+      cancelledAt = world.dtu.writeCharacteristic!.writes.length;
+      world.scan.cancel();
+    };
+    world.scan.addListener(() => {
+      if (world.scan.progress?.done !== 5 || world.scan.isCancelling || cancelledAt >= 0) return;
+      if (afterMs < 0) cancel();
+      else setTimeout(cancel, afterMs);
+    });
+    const from = world.dtu.writeCharacteristic!.writes.length;
+    const result = await settle(world.scan.start({ allRates: false }));
+    expect(result.message).toMatch(/^Bus scan cancelled: 1 device found/);
+    expect(framesSince(world.dtu, cancelledAt)).toEqual([]);
+    const asked = framesSince(world.dtu, from);
+    expect(asked).toHaveLength(afterMs >= 60 ? 6 : 5);
+  });
+
+  it('a link lost mid-scan stops it, and the message says so in words', async () => {
+    world = await toolsWorld({ drive: null });
+    world.scan.addListener(() => {
+      if (world.scan.progress?.done === 3) world.dtu.dropLink();
+    });
+    const result = await settle(world.scan.start({ allRates: false }));
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(
+      /^Bus scan stopped: (a request could not be written to the DTU|the link to the DTU was lost)/,
+    );
+    expect(result.message).not.toMatch(/notSent|logged|\((dropped|timeout|invalid|refused|broadcast)\)/);
+    expect(world.lines().at(-1)).toBe(`ERROR ${result.message}`);
+  });
+
   it('needs a live link to the DTU', async () => {
     world = await toolsWorld();
     world.motor.detach();
@@ -180,6 +219,53 @@ describe('scanning every baud rate', () => {
     expect(world.connection.baudRate).toBe(9600);
     expect(world.motor.isConnected).toBe(true);
   });
+
+  /** The DTU's answers while its AT lines ask for 19200: refused (as for a rate it lacks) or never given. */
+  function atFaultAt19200(dtu: SimulatedDtu, fault: 'refuses' | 'silent'): void {
+    const write = dtu.writeCharacteristic!;
+    const notify = dtu.notifyCharacteristic!;
+    const sendOn = write.write.bind(write);
+    const answer = notify.notify.bind(notify);
+    let asking19200 = false;
+    write.write = (value, options) => {
+      const text = String.fromCharCode(...value);
+      if (text.startsWith('AT+BAUD=')) asking19200 = text.startsWith('AT+BAUD=19200');
+      // A DTU without the rate takes the line for one it does not know.
+      const sent = fault === 'refuses' && asking19200 ? Uint8Array.from(value, (b) => (b === 0x39 ? 0x3f : b)) : value;
+      return sendOn(sent, options);
+    };
+    notify.notify = (bytes, options) => {
+      const text = String.fromCharCode(...bytes);
+      if (fault === 'silent' && asking19200 && /^(OK|ERROR)\r\n$/.test(text)) return;
+      answer(bytes, options);
+    };
+  }
+
+  it.each([
+    [
+      'refuses 19200 ("ERROR")',
+      'refuses',
+      /the DTU refused it \(it answered "ERROR" to AT\+BAUD=19200,8,0,1\) and stays at 9600 baud/,
+    ],
+    ['never answers the AT line', 'silent', /the DTU did not answer AT\+BAUD=19200,8,0,1: its rate is not known/],
+  ] as const)(
+    'a DTU that %s stops the sweep with a message and goes back to the start rate',
+    async (_what, fault, why) => {
+      world = await world19200();
+      atFaultAt19200(world.dtu, fault);
+      const result = await settle(world.scan.start({ allRates: true }), 50, 2_000_000);
+      expect(result.ok).toBe(false);
+      expect(result.message).toMatch(/^Bus scan stopped: the DTU could not be set to 19200 baud: /);
+      expect(result.message).toMatch(why);
+      // The likely addresses at 9600, then nothing more: no address at a rate the DTU may not be at.
+      expect(world.scan.progress?.done).toBe(10);
+      expect(world.scan.findings).toEqual([{ address: 1, baudRate: 9600, version: '113', exceptionCode: null }]);
+      expect(world.dtu.atLog.filter((l) => l.startsWith('AT+BAUD=')).at(-1)).toBe('AT+BAUD=9600,8,0,1');
+      expect([world.dtu.settings.baudRate, world.connection.baudRate]).toEqual([9600, 9600]);
+      expect(world.motor.bleDevice).toBe(world.connection.linkedDevice);
+      expect(world.lines().at(-1)).toBe(`ERROR ${result.message}`);
+    },
+  );
 
   it('"Use" on the drive at 19200 sets the DTU to it and the motor ID, and reads its version', async () => {
     world = await world19200();

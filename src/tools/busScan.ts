@@ -67,18 +67,22 @@ export function findingOf(address: number, baudRate: number, outcome: RequestOut
   return { address, baudRate, version, exceptionCode: null };
 }
 
+/** Why an outcome ends the scan, in words; null for the outcomes a scan goes on after. */
+const STOPS_THE_SCAN: Readonly<Record<RequestOutcome['kind'], string | null>> = {
+  answered: null,
+  exception: null,
+  timeout: null,
+  invalid: null,
+  dropped: null,
+  notSent: 'a request could not be written to the DTU: is it still connected and in range?',
+  logged: 'the link to the DTU was lost',
+  broadcast: 'a request went out as a broadcast',
+  refused: 'a request was refused before it was sent',
+};
+
 /** Ends the scan: the link is gone or the frame could not be written. */
-function linkFailure(outcome: RequestOutcome): string | null {
-  switch (outcome.kind) {
-    case 'answered':
-    case 'exception':
-    case 'timeout':
-    case 'invalid':
-    case 'dropped':
-      return null;
-    default:
-      return `the request could not be sent (${outcome.kind}): is the DTU still connected?`;
-  }
+export function linkFailure(outcome: RequestOutcome): string | null {
+  return STOPS_THE_SCAN[outcome.kind] ?? null;
 }
 
 /**
@@ -114,13 +118,18 @@ export async function runScan(host: ScanHost, plan: ScanPlan): Promise<ScanResul
     for (const address of segment.addresses) {
       if (host.cancelled()) break scan;
       host.step({ done, total, baudRate: segment.baudRate });
+      // Cancelled while the step was shown: not one more request.
+      if (host.cancelled()) break scan;
       const frame = scanFrame(address);
       let outcome = await host.ask(frame, timeout);
       // Busy with the user's request: that one goes first, this address is asked after it.
       while (outcome.kind === 'dropped' && outcome.reason === 'busy' && !host.cancelled()) {
         await host.wait(BUSY_RETRY_MS);
+        if (host.cancelled()) break scan;
         outcome = await host.ask(frame, timeout);
       }
+      // Withdrawn by the cancel while it waited for the quiet line: that is no failure.
+      if (host.cancelled() && outcome.kind !== 'answered' && outcome.kind !== 'exception') break scan;
       const failure = linkFailure(outcome);
       if (failure !== null) {
         end = { kind: 'failed', message: failure };

@@ -95,7 +95,12 @@ export class BusScanProvider extends ChangeNotifier {
     const result = await runScan(
       {
         ask: async (frame, replyTimeoutMs) => {
-          const outcome = await motor.sendBackground({ bytes: frame, replyTimeoutMs, skipRecovery: true });
+          const outcome = await motor.sendBackground({
+            bytes: frame,
+            replyTimeoutMs,
+            skipRecovery: true,
+            stillWanted: () => !this._cancel,
+          });
           // What a silent address costs beyond its time-out, measured, so the time left stays honest.
           if (outcome.kind === 'timeout') this._learnOverhead(Date.now() - stepStarted - replyTimeoutMs);
           return outcome;

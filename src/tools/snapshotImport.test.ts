@@ -1,11 +1,19 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provide, ProviderScope } from '../core/providerScope';
 import { ModbusCRC } from '../modbus/modbusCrc';
+import { MonitorProvider } from '../monitor/monitorProvider';
+import type { ChangeChannel } from '../platform/changeChannel';
 import type { FileAccess } from '../platform/files';
+import { openIndexedDbSnapshots } from '../platform/indexedDbSnapshotStore';
 import { MemorySnapshotStore, SnapshotStoreError } from '../platform/snapshotStore';
 import { serializeSnapshot, SNAPSHOT_MAX_CHARS, type SnapshotRecord } from './snapshot';
 import { SnapshotProvider } from './snapshotProvider';
 import { fakeFiles, FIXED_NOW, settle, toolsWorld, type ToolsWorld } from './toolsFixture';
+import { loadTools } from './loadTools';
 import { toolsHost } from './toolsHost';
+import { SupportReportProviderKey } from './toolsKeys';
+import { toolsRegistrations } from './toolsRegistrations';
 
 // Snapshot files out and in: an export read back is the same snapshot; a broken file is refused
 // whole, with a message of its own, before anything is stored or written.
@@ -156,6 +164,48 @@ describe('the store', () => {
   });
 });
 
+describe('snapshots in two tabs', () => {
+  it('a snapshot imported in one tab shows in the list of the other, which was loaded before', async () => {
+    world = await toolsWorld();
+    const factory = new IDBFactory();
+    const tabs = new Set<() => void>();
+    const channel = (): ChangeChannel => {
+      let mine: (() => void) | null = null;
+      return {
+        post: () => [...tabs].filter((l) => l !== mine).forEach((l) => l()),
+        subscribe: (listener) => {
+          mine = listener;
+          tabs.add(listener);
+          return () => tabs.delete(listener);
+        },
+        close: () => {},
+      };
+    };
+    const tab = () =>
+      new SnapshotProvider(
+        toolsHost({
+          motor: () => world.motor,
+          connection: () => world.connection,
+          openStore: async () => ({
+            store: await openIndexedDbSnapshots<SnapshotRecord>(factory, { channel: channel() }),
+            fallbackReason: null,
+          }),
+          files: () => fakeFiles(),
+        }),
+      );
+    const one = tab();
+    const other = tab();
+    await settle(one.load());
+    await settle(other.load());
+    let redraws = 0;
+    other.addListener(() => redraws++);
+    expect((await settle(one.importFile(new File([serializeSnapshot(good)], 'c3.json')))).ok).toBe(true);
+    await settle(new Promise<void>((resolve) => (other.saved.length > 0 ? resolve() : other.addListener(resolve))));
+    expect(other.saved.map((s) => s.record.name)).toEqual(['Conveyor 3']);
+    expect(redraws).toBeGreaterThan(0);
+  });
+});
+
 describe('the support report', () => {
   it('carries the versions, the settings, the last snapshot read and the log, as one text file', async () => {
     world = await toolsWorld();
@@ -174,5 +224,32 @@ describe('the support report', () => {
     expect(report.text).toContain('Work speed (RPM): 1000');
     expect(report.text).toContain('== Last snapshot ==\nName: Motor 1 2025-03-04');
     expect(report.text).toContain(`INFO Query Acceleration\n    └─ ${ModbusCRC.buildFrame(1, 3, '00980001')}`);
+  });
+
+  it("carries the link statistics the monitor counts, read through the app's scope", async () => {
+    world = await toolsWorld();
+    await loadTools();
+    const scope = new ProviderScope([
+      provide(MonitorProvider, () => new MonitorProvider(world.motor, world.connection)),
+      ...toolsRegistrations({
+        motor: () => world.motor,
+        connection: () => world.connection,
+        files: () => world.files,
+        now: () => FIXED_NOW,
+      }),
+    ]);
+    const reports = scope.lookup(SupportReportProviderKey);
+    const statistics = (i: number) => world.files.shared[i].text.split('== Link statistics ==\n')[1].split('\n\n')[0];
+    await settle(reports.share());
+    expect(statistics(0)).toBe('Not collected: the Monitor tab was not opened');
+
+    scope.lookup(MonitorProvider);
+    await settle(world.motor.queryAcceleration().then((t) => t.ended));
+    await settle(world.motor.queryDeceleration().then((t) => t.ended));
+    await settle(reports.share());
+    expect(statistics(1)).toMatch(
+      /^Link statistics over \d+\.\d s at 9600 baud\nUser requests: 2 requests, 2 answered,/,
+    );
+    scope.dispose();
   });
 });

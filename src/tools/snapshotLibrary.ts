@@ -27,6 +27,8 @@ export interface LibraryHost {
   files(): FileAccess;
   /** Failures and what was done, for the communication log. */
   log(type: 'INFO' | 'ERROR', message: string): void;
+  /** Another tab saved, renamed or deleted a snapshot. */
+  changedElsewhere?(): void;
 }
 
 /** A name the user gave, trimmed; null when it is empty or too long. */
@@ -81,6 +83,20 @@ export class SnapshotLibrary {
     });
   }
 
+  /** A note of the tools' own beside the snapshots; null when there is none. */
+  async readNote(key: string): Promise<LibraryResult<unknown>> {
+    return this._guard('read', async (store) => ({ value: await store.readNote(key), message: '' }));
+  }
+
+  /** Resolves once the note is stored, or with why not. */
+  async writeNote(key: string, value: unknown): Promise<LibraryResult> {
+    return this._guard('save', async (store) => ({ value: await store.writeNote(key, value), message: '' }));
+  }
+
+  async deleteNote(key: string): Promise<LibraryResult> {
+    return this._guard('save', async (store) => ({ value: await store.deleteNote(key), message: '' }));
+  }
+
   /** Web Share with the file where the browser takes it, else a download. */
   async exportFile(record: SnapshotRecord): Promise<LibraryResult> {
     const file = { name: snapshotFileName(record), mimeType: SNAPSHOT_MIME_TYPE, text: serializeSnapshot(record) };
@@ -122,6 +138,7 @@ export class SnapshotLibrary {
         if (opened.fallbackReason !== null) {
           this._host.log('ERROR', `Snapshots are kept only until the app closes: ${opened.fallbackReason}`);
         }
+        opened.store.subscribe(() => this._host.changedElsewhere?.());
         return opened.store;
       },
       (error: unknown) => {

@@ -1,35 +1,22 @@
-import { errorReason } from '../core/describeError';
-import { ChangeNotifier } from '../core/changeNotifier';
-import type { LogType } from '../drive/logEntry';
+import type { NumericKey, SnapshotDifference, SnapshotRecord, SnapshotValues } from './snapshot';
+import { diffSnapshot, isOtherDriveVersion, SNAPSHOT_NAME_MAX } from './snapshot';
 import { readDriveValues } from './driveReading';
-import {
-  diffSnapshot,
-  isOtherDriveVersion,
-  SNAPSHOT_NAME_MAX,
-  type NumericKey,
-  type SnapshotDifference,
-  type SnapshotRecord,
-  type SnapshotValues,
-} from './snapshot';
-import { SnapshotLibrary, type LibraryResult, type Saved } from './snapshotLibrary';
+import { journalProgress, type RestoreJournal } from './restoreJournal';
+import { RestoreNotes } from './restoreNotes';
+import { BUSY, SnapshotCollection, type ToolResult } from './snapshotCollection';
 import { restoreSnapshot, type RestoreResult, type RestoreRow } from './snapshotRestore';
 import type { ToolsHost } from './toolsHost';
 
 export type { Saved } from './snapshotLibrary';
-
-export type SnapshotTask = 'reading' | 'saving' | 'comparing' | 'restoring' | 'importing' | 'exporting' | 'editing';
-
-/** How a tap ended, for the screen: an empty message says nothing more. */
-export interface ToolResult {
-  readonly ok: boolean;
-  readonly message: string;
-}
+export { defaultSnapshotName, localMinute, type SnapshotTask, type ToolResult } from './snapshotCollection';
 
 export interface Comparison {
   readonly id: number;
   readonly snapshot: SnapshotRecord;
   readonly drive: SnapshotValues;
   readonly rows: readonly SnapshotDifference[];
+  /** The drive could not be read again after a restore: its column is from before. */
+  readonly stale?: boolean;
 }
 
 export interface RestoreState {
@@ -40,109 +27,36 @@ export interface RestoreState {
   readonly result: RestoreResult | null;
 }
 
+export interface RestoreQuestion {
+  readonly snapshotVersion: string;
+  readonly driveVersion: string;
+  /** The version the comparison read, when the drive's version changed since. */
+  readonly changedFrom: string | null;
+  /** Set when the question is about resuming an interrupted restore. */
+  readonly existingBackup?: string;
+}
+
 export const POWER_CYCLE_MESSAGE =
   'Restore verified and saved in the drive. Power-cycle the drive for the values to take effect.';
 
-const BUSY: ToolResult = { ok: false, message: 'Wait for the snapshot task in progress to finish' };
-
-/** Local date and minute, as the lists show a time: 2025-03-04 05:06. */
-export function localMinute(at: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
-}
-
-/** The name a reading is offered under: whose it is and when. */
-export function defaultSnapshotName(motorId: number, at: Date): string {
-  return `Motor ${motorId} ${localMinute(at)}`;
-}
-
 /** Snapshots of the drive's parameters: read, saved, compared with the drive and restored to it. */
-export class SnapshotProvider extends ChangeNotifier {
-  /** What "Read All" read last, offered for saving and sent with the support report. */
-  lastRead: SnapshotRecord | null = null;
-  saved: readonly Saved[] = [];
-  loaded = false;
-  task: SnapshotTask | null = null;
+export class SnapshotProvider extends SnapshotCollection {
   comparison: Comparison | null = null;
   /** The rows a restore writes: the differing ones unless the user chose otherwise. */
   restoreSelection: ReadonlySet<NumericKey> = new Set();
   restore: RestoreState | null = null;
-  /** Set while the user is asked whether to restore a snapshot of another drive version. */
-  confirmation: { readonly snapshotVersion: string; readonly driveVersion: string } | null = null;
+  /** Set while the user is asked whether to restore onto a drive of another version. */
+  confirmation: RestoreQuestion | null = null;
+  /** A restore the last session did not finish, found when the saved snapshots were loaded. */
+  interrupted: RestoreJournal | null = null;
 
-  /** Why snapshots last only until the app closes; null while they are stored for good. */
-  storeNote: string | null = null;
+  private readonly _notes: RestoreNotes;
 
-  private readonly _library: SnapshotLibrary;
-
-  constructor(private readonly _host: ToolsHost) {
-    super();
-    this._library = new SnapshotLibrary({
-      openStore: async () => {
-        const opened = await _host.openStore();
-        this.storeNote = opened.fallbackReason;
-        return opened;
-      },
-      files: () => _host.files(),
-      log: (type, message) => this._log(type, message),
-    });
+  constructor(host: ToolsHost) {
+    super(host);
+    this._notes = new RestoreNotes(this._library, (type, message) => this._log(type, message));
   }
 
-  async load(): Promise<ToolResult> {
-    let result: ToolResult;
-    try {
-      const listed = await this._library.list();
-      if (listed.ok) this.saved = listed.value;
-      result = { ok: listed.ok, message: listed.ok ? '' : listed.message };
-    } catch (error) {
-      result = this._failed(`Saved snapshots not loaded: ${errorReason(error)}`);
-    }
-    this.loaded = true;
-    this.notifyListeners();
-    return result;
-  }
-
-  readAll(): Promise<ToolResult> {
-    return this._run('reading', async () => {
-      const motor = this._host.motor();
-      const reading = await readDriveValues(motor);
-      if (!reading.ok) return this._failed(reading.message);
-      this.lastRead = this._record(defaultSnapshotName(motor.motorId, this._host.now()), reading.values);
-      return { ok: true, message: '' };
-    });
-  }
-
-  saveSnapshot(name: string): Promise<ToolResult> {
-    const read = this.lastRead;
-    if (read === null) return Promise.resolve(this._failed('Read All first: there is nothing to save'));
-    return this._run('saving', async () => this._afterStore(await this._library.save({ ...read, name })));
-  }
-
-  rename(id: number, name: string): Promise<ToolResult> {
-    return this._run('editing', async () => this._afterStore(await this._library.rename(id, name)));
-  }
-
-  remove(id: number): Promise<ToolResult> {
-    const saved = this.saved.find((s) => s.id === id);
-    if (!saved) return Promise.resolve({ ok: false, message: '' });
-    return this._run('editing', async () => {
-      const result = await this._afterStore(await this._library.remove(saved));
-      if (result.ok && this.comparison?.id === id) this._clearComparison();
-      return result;
-    });
-  }
-
-  exportSnapshot(id: number): Promise<ToolResult> {
-    const saved = this.saved.find((s) => s.id === id);
-    if (!saved) return Promise.resolve({ ok: false, message: '' });
-    return this._run('exporting', async () => this._library.exportFile(saved.record));
-  }
-
-  importFile(file: Blob): Promise<ToolResult> {
-    return this._run('importing', async () => this._afterStore(await this._library.importFile(file)));
-  }
-
-  /** Reads the drive and sets it beside the snapshot, parameter by parameter. */
   compare(id: number): Promise<ToolResult> {
     const saved = this.saved.find((s) => s.id === id);
     if (!saved) return Promise.resolve({ ok: false, message: '' });
@@ -180,31 +94,74 @@ export class SnapshotProvider extends ChangeNotifier {
       this.confirmation = {
         snapshotVersion: comparison.snapshot.driveVersion,
         driveVersion: comparison.drive.deviceVersion,
+        changedFrom: null,
       };
       this.notifyListeners();
       return Promise.resolve({ ok: true, message: '' });
     }
-    return this._restore(comparison, false);
+    return this._restore(comparison, { expected: comparison.drive.deviceVersion, confirmed: null });
   }
 
   confirmRestore(): Promise<ToolResult> {
     const comparison = this.comparison;
-    const asked = this.confirmation !== null;
+    const asked = this.confirmation;
     this.confirmation = null;
     this.notifyListeners();
-    if (!asked || comparison === null) return Promise.resolve({ ok: false, message: '' });
-    return this._restore(comparison, true);
+    if (asked === null || comparison === null) return Promise.resolve({ ok: false, message: '' });
+    const version = asked.driveVersion;
+    return this._restore(comparison, { expected: version, confirmed: version, backup: asked.existingBackup });
   }
 
   cancelRestore(): void {
-    if (this.confirmation === null) return;
+    const asked = this.confirmation;
+    if (asked === null) return;
     this.confirmation = null;
-    this._log('INFO', 'Restore cancelled: the snapshot is of another drive version');
+    this._log(
+      'INFO',
+      asked.changedFrom !== null
+        ? "Restore cancelled: the drive's version changed since the comparison"
+        : 'Restore cancelled: the snapshot is of another drive version',
+    );
     this.notifyListeners();
   }
 
-  private _restore(comparison: Comparison, confirmed: boolean): Promise<ToolResult> {
+  /** Goes on with the restore the last session left unfinished, on the drive it was writing. */
+  async resumeInterrupted(): Promise<ToolResult> {
+    const journal = this.interrupted;
+    if (journal === null) return { ok: false, message: '' };
+    if (this.task !== null) return BUSY;
+    const motorId = this._host.motor().motorId;
+    if (motorId !== journal.motorId)
+      return this._failed(`The interrupted restore was for motor ID ${journal.motorId}, not ${motorId}: set it first`);
+    const saved = this.saved.find((s) => s.id === journal.snapshotId);
+    if (!saved) return this._failed(`"${journal.snapshotName}" is no longer saved: its restore cannot be resumed`);
+    const compared = await this.compare(saved.id);
+    if (!compared.ok || this.comparison === null) return compared;
+    this.restoreSelection = new Set(journal.keys);
+    // Every row again: a power cycle since would have undone the values written but not saved.
+    const version = journal.driveVersion;
+    return this._restore(this.comparison, { expected: version, confirmed: version, backup: journal.backupName });
+  }
+
+  async discardInterrupted(): Promise<ToolResult> {
+    const journal = this.interrupted;
+    if (journal === null || this.task !== null) return { ok: false, message: '' };
+    this.interrupted = null;
+    this.notifyListeners();
+    if (!(await this._notes.clear())) return { ok: false, message: 'The interrupted restore could not be discarded' };
+    const message = `Interrupted restore of "${journal.snapshotName}" discarded: ${journalProgress(journal)}`;
+    this._log('INFO', message);
+    return { ok: true, message };
+  }
+
+  private _restore(
+    comparison: Comparison,
+    versions: { expected: string; confirmed: string | null; backup?: string },
+  ): Promise<ToolResult> {
     const snapshotName = comparison.snapshot.name;
+    const motorId = this._host.motor().motorId;
+    const startedAt = this._host.now().toISOString();
+    let recorded = false;
     return this._run('restoring', async () => {
       this.restore = { snapshotName, rows: [], result: null };
       const result = await restoreSnapshot(
@@ -216,20 +173,52 @@ export class SnapshotProvider extends ChangeNotifier {
             this.restore = { snapshotName, rows, result: null };
             this.notifyListeners();
           },
+          record: async (progress) => {
+            await this._notes.write({ snapshotId: comparison.id, snapshotName, motorId, startedAt, ...progress });
+            // A new restore's note takes the place of an interrupted one.
+            if (!recorded) this.interrupted = null;
+            recorded = true;
+          },
         },
-        { snapshot: comparison.snapshot, keys: [...this.restoreSelection], otherVersionConfirmed: confirmed },
+        {
+          snapshot: comparison.snapshot,
+          keys: [...this.restoreSelection],
+          expectedVersion: versions.expected,
+          confirmedVersion: versions.confirmed,
+          existingBackup: versions.backup,
+        },
       );
       if (result.kind === 'needsConfirmation') {
-        // The drive changed since the comparison: ask before anything is written.
+        // The drive is not the one compared, or of another version: ask before anything is written.
         this.restore = null;
-        this.confirmation = { snapshotVersion: comparison.snapshot.driveVersion, driveVersion: result.driveVersion };
+        this.confirmation = {
+          snapshotVersion: comparison.snapshot.driveVersion,
+          driveVersion: result.driveVersion,
+          changedFrom: result.changedFrom,
+          existingBackup: versions.backup,
+        };
         return { ok: true, message: '' };
       }
+      if (recorded) await this._notes.clear();
       this.restore = { snapshotName, rows: this.restore?.rows ?? [], result };
+      if (result.kind !== 'refused') await this._readAgain(comparison);
       await this._refreshList();
       if (result.kind === 'saved') return { ok: true, message: POWER_CYCLE_MESSAGE };
       return { ok: false, message: result.message };
     });
+  }
+
+  /** The drive as it is after the restore beside the snapshot, not as it was before. */
+  private async _readAgain(comparison: Comparison): Promise<void> {
+    const reading = await readDriveValues(this._host.motor(), 'Compare');
+    if (!reading.ok) {
+      this._log('ERROR', `After the restore the drive could not be read again: ${reading.message}`);
+      this.comparison = { ...comparison, stale: true };
+      return;
+    }
+    const rows = diffSnapshot(comparison.snapshot.values, reading.values);
+    this.comparison = { ...comparison, drive: reading.values, rows, stale: false };
+    this.restoreSelection = new Set(rows.filter((r) => r.selectedByDefault).map((r) => r.key as NumericKey));
   }
 
   private async _saveBackup(snapshotName: string, values: SnapshotValues): Promise<string> {
@@ -240,26 +229,13 @@ export class SnapshotProvider extends ChangeNotifier {
     return saved.value.record.name;
   }
 
-  private _record(name: string, values: SnapshotValues): SnapshotRecord {
-    const motor = this._host.motor();
-    return {
-      name,
-      time: this._host.now().toISOString(),
-      driveVersion: values.deviceVersion,
-      motorId: motor.motorId,
-      baudRate: this._host.connection().baudRate,
-      values,
-    };
+  protected override async _loaded(): Promise<void> {
+    // This tab's own restore keeps its note while it runs: that one is not interrupted.
+    if (this.task !== 'restoring') this.interrupted = await this._notes.read();
   }
 
-  private async _afterStore<T>(result: LibraryResult<T>): Promise<ToolResult> {
-    if (result.ok) await this._refreshList();
-    return { ok: result.ok, message: result.message };
-  }
-
-  private async _refreshList(): Promise<void> {
-    const listed = await this._library.list();
-    if (listed.ok) this.saved = listed.value;
+  protected override _removed(id: number): void {
+    if (this.comparison?.id === id) this._clearComparison();
   }
 
   private _clearComparison(): void {
@@ -270,27 +246,4 @@ export class SnapshotProvider extends ChangeNotifier {
   }
 
   /** One task at a time: each reads or writes the drive or the store, and they would interleave. */
-  private async _run(task: SnapshotTask, body: () => Promise<ToolResult>): Promise<ToolResult> {
-    if (this.task !== null) return BUSY;
-    this.task = task;
-    this.notifyListeners();
-    try {
-      return await body();
-    } catch (error) {
-      // Every step reports its own failures; one that throws must not vanish either.
-      return this._failed(`Snapshot ${task} failed: ${errorReason(error)}`);
-    } finally {
-      this.task = null;
-      this.notifyListeners();
-    }
-  }
-
-  private _failed(message: string): ToolResult {
-    this._log('ERROR', message);
-    return { ok: false, message };
-  }
-
-  private _log(type: LogType, message: string): void {
-    this._host.motor().addLog(type, message);
-  }
 }

@@ -172,7 +172,9 @@ describe('a restore that goes wrong saves nothing in the drive', () => {
     expect(afterPowerCycle(world.drive, registers)).toEqual(Object.values(changed));
     expect(world.snapshots.saved.map((s) => s.record.name)).toEqual(['Conveyor 3', 'Backup before Conveyor 3']);
     expect(world.lines()).toContain(`ERROR ${why}`);
-    expect(world.lines().at(-1)).toMatch(/^ERROR Restore of "Conveyor 3": 1 of 2 values not verified/);
+    expect(world.lines()).toContainEqual(
+      expect.stringMatching(/^ERROR Restore of "Conveyor 3": 1 of 2 values not verified/),
+    );
   });
 });
 
@@ -195,7 +197,7 @@ describe('before anything is written', () => {
     const writes = writesTo(world.drive).length;
 
     expect(await settle(world.snapshots.startRestore())).toEqual({ ok: true, message: '' });
-    expect(world.snapshots.confirmation).toEqual({ snapshotVersion: '112', driveVersion: '113' });
+    expect(world.snapshots.confirmation).toEqual({ snapshotVersion: '112', driveVersion: '113', changedFrom: null });
     world.snapshots.cancelRestore();
     expect(world.snapshots.confirmation).toBeNull();
     expect(writesTo(world.drive)).toHaveLength(writes);

@@ -41,8 +41,20 @@ export type RestoreResult =
     }
   /** Nothing was written. */
   | { readonly kind: 'refused'; readonly message: string }
-  /** The drive is of another version than the snapshot, and the user has not confirmed yet. */
-  | { readonly kind: 'needsConfirmation'; readonly driveVersion: string };
+  /**
+   * The drive is of another version than the snapshot and the user has not agreed to that
+   * version, or its version changed since the comparison (`changedFrom`): asked before writing.
+   */
+  | { readonly kind: 'needsConfirmation'; readonly driveVersion: string; readonly changedFrom: string | null };
+
+/** How far a restore got, kept in the browser from before its first write. */
+export interface RestoreProgress {
+  readonly keys: readonly NumericKey[];
+  readonly done: readonly NumericKey[];
+  readonly saving: boolean;
+  readonly backupName: string;
+  readonly driveVersion: string;
+}
 
 export interface RestoreHost {
   readonly motor: MotorProvider;
@@ -51,15 +63,22 @@ export interface RestoreHost {
   log(type: LogType, message: string): void;
   /** Every change of a row's status, for the screen. */
   rowsChanged(rows: readonly RestoreRow[]): void;
-  /** The backup is read and stored: from here on values are written. */
-  writing?(): void;
+  /**
+   * Keeps how far it got: before the first write (a rejection refuses the restore), after each
+   * value verified and before the save.
+   */
+  record(progress: RestoreProgress): Promise<void>;
 }
 
 export interface RestoreRequest {
   readonly snapshot: SnapshotRecord;
   readonly keys: readonly NumericKey[];
-  /** The user agreed to restore a snapshot of another drive version. */
-  readonly otherVersionConfirmed: boolean;
+  /** The drive's version as the user last saw it (the comparison): another one asks again. */
+  readonly expectedVersion: string;
+  /** The drive version the user agreed to restore a snapshot of another version onto. */
+  readonly confirmedVersion: string | null;
+  /** Going on with an interrupted restore: its backup holds the drive as it was before it began. */
+  readonly existingBackup?: string;
 }
 
 const isVerified = (row: RestoreRow) => row.status.kind === 'verified';
@@ -91,20 +110,38 @@ export async function restoreSnapshot(host: RestoreHost, request: RestoreRequest
   const before = await readDriveValues(motor, 'Backup read of');
   if (!before.ok) return refused(host, snapshot, `no backup could be read (${before.message})`);
   const driveVersion = before.values.deviceVersion;
-  if (driveVersion !== snapshot.driveVersion && !request.otherVersionConfirmed)
-    return { kind: 'needsConfirmation', driveVersion };
+  if (driveVersion !== request.expectedVersion)
+    return { kind: 'needsConfirmation', driveVersion, changedFrom: request.expectedVersion };
+  if (driveVersion !== snapshot.driveVersion && request.confirmedVersion !== driveVersion)
+    return { kind: 'needsConfirmation', driveVersion, changedFrom: null };
   // D6, against the drive it goes to: its version decides the work speed's register.
   const outOfRange = keys.map((k) => checkParameterValue(k, targets.get(k)!, driveVersion)).filter((p) => p !== null);
   if (outOfRange.length > 0) return refused(host, snapshot, outOfRange.join('; '));
 
   let backupName: string;
-  try {
-    backupName = await host.saveBackup(before.values);
-  } catch (error) {
-    return refused(host, snapshot, `the backup could not be saved (${errorReason(error)})`);
+  if (request.existingBackup !== undefined) {
+    backupName = request.existingBackup;
+  } else {
+    try {
+      backupName = await host.saveBackup(before.values);
+    } catch (error) {
+      return refused(host, snapshot, `the backup could not be saved (${errorReason(error)})`);
+    }
+    host.log('INFO', `Restore of "${snapshot.name}": the drive as it was is saved as "${backupName}"`);
   }
-  host.log('INFO', `Restore of "${snapshot.name}": the drive as it was is saved as "${backupName}"`);
-  host.writing?.();
+  const progress = { keys, backupName, driveVersion };
+  try {
+    await host.record({ ...progress, done: [], saving: false });
+  } catch (error) {
+    return refused(host, snapshot, `the restore could not be recorded in the browser (${errorReason(error)})`);
+  }
+  // Later records only say how far it got: one that fails is logged, and the restore goes on.
+  const recordStep = (done: readonly NumericKey[], saving: boolean) =>
+    host
+      .record({ ...progress, done, saving })
+      .catch((error: unknown) =>
+        host.log('ERROR', `Restore of "${snapshot.name}": its progress not recorded: ${errorReason(error)}`),
+      );
 
   let rows: RestoreRow[] = keys.map((key) => {
     const p = SNAPSHOT_PARAMETERS.find((q) => q.key === key)!;
@@ -115,7 +152,14 @@ export async function restoreSnapshot(host: RestoreHost, request: RestoreRequest
     host.rowsChanged(rows);
   };
   host.rowsChanged(rows);
-  for (let i = 0; i < rows.length; i++) mark(i, await writeAndVerify(motor, rows[i], (s) => mark(i, s)));
+  for (let i = 0; i < rows.length; i++) {
+    mark(i, await writeAndVerify(motor, rows[i], (s) => mark(i, s)));
+    if (isVerified(rows[i]))
+      await recordStep(
+        rows.filter(isVerified).map((r) => r.key),
+        false,
+      );
+  }
 
   const failed = rows.filter((row) => !isVerified(row));
   if (failed.length > 0) {
@@ -126,9 +170,11 @@ export async function restoreSnapshot(host: RestoreHost, request: RestoreRequest
     host.log('ERROR', `Restore of "${snapshot.name}": ${message}`);
     return { kind: 'notSaved', backupName, rows, message };
   }
+  await recordStep(keys, true);
+  // Only the drive's answer to the save counts: a save unanswered may or may not have been done.
   const saveFailure = outcomeFailure('Save Parameters', await (await motor.saveParams()).ended);
   if (saveFailure !== null) {
-    const message = `${rows.length} values verified, but ${saveFailure}: parameters not saved in the drive`;
+    const message = `${rows.length} values verified, but ${saveFailure}: the drive did not confirm the save`;
     host.log('ERROR', `Restore of "${snapshot.name}": ${message}`);
     return { kind: 'notSaved', backupName, rows, message };
   }

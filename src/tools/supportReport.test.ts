@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { LogEntry } from '../drive/logEntry';
 import { LinkStatistics } from '../monitor/linkStatistics';
+import { oneLine } from './oneLine';
 import type { SnapshotRecord } from './snapshot';
 import { supportReport, supportReportFileName, type SupportReportInput } from './supportReport';
 
@@ -38,7 +40,8 @@ function input(): SupportReportInput {
     ],
     statistics: stats.figures(60_000, 115200),
     lastSnapshot: snapshot,
-    logText: '12:00:01 TX Sent\n    └─ 010300020002C40B\n12:00:01 RX Response\n',
+    // Newest first, as the drive controller keeps it.
+    log: [new LogEntry('12:00:01', 'RX', 'Response'), new LogEntry('12:00:01', 'TX', 'Sent', '010300020002C40B')],
   };
 }
 
@@ -75,7 +78,7 @@ describe('supportReport', () => {
     expect(sectionOf(report, 'Settings')).toEqual([
       'Poll rate: 20 Hz',
       'Stop when the app is hidden: true',
-      'Note: two lines',
+      'Note: two\\nlines',
     ]);
     expect(sectionOf(report, 'Link statistics')[0]).toBe('Link statistics over 60.0 s at 115200 baud');
     expect(sectionOf(report, 'Last snapshot')).toEqual(
@@ -96,8 +99,8 @@ describe('supportReport', () => {
   });
 
   it('says what is missing rather than leaving it out', () => {
-    const report = supportReport({ ...input(), statistics: null, lastSnapshot: null, logText: '', settings: [] });
-    expect(sectionOf(report, 'Link statistics')).toEqual(['Not collected']);
+    const report = supportReport({ ...input(), statistics: null, lastSnapshot: null, log: [], settings: [] });
+    expect(sectionOf(report, 'Link statistics')).toEqual(['Not collected: the Monitor tab was not opened']);
     expect(sectionOf(report, 'Last snapshot')).toEqual(['No snapshot read in this session']);
     expect(sectionOf(report, 'Settings')).toEqual(['(none)']);
     expect(sectionOf(report, 'Communication log')).toEqual(['(empty)']);
@@ -109,6 +112,36 @@ describe('supportReport', () => {
     const lines = sectionOf(supportReport({ ...input(), lastSnapshot: older }), 'Last snapshot');
     expect(lines).toContain('PPR: not in the snapshot');
     expect(lines).toContain('Idle Current: 30 %');
+  });
+
+  it('keeps outside text to its line wherever it appears: names, snapshot values, log messages', () => {
+    const fake = 'DTU\u2028== Drive ==\u2029Version: 999\r\nx\u0085y';
+    const report = supportReport({
+      ...input(),
+      dtu: { ...input().dtu, name: fake },
+      lastSnapshot: { ...snapshot, name: fake, values: { ...snapshot.values, deviceVersion: '1\n3' } },
+      log: [new LogEntry('12:00:02', 'RX', `Device info: ${fake}`, '01\n03')],
+    });
+    const escaped = 'DTU\\u2028== Drive ==\\u2029Version: 999\\r\\nx\\u0085y';
+    expect(report.split('\n').filter((l) => l === '== Drive ==')).toHaveLength(1);
+    expect(sectionOf(report, 'DTU')[0]).toBe(`Name: ${escaped}`);
+    expect(sectionOf(report, 'Last snapshot')).toEqual(
+      expect.arrayContaining([`Name: ${escaped}`, 'Device Version: 1\\n3']),
+    );
+    expect(sectionOf(report, 'Communication log')).toEqual([`12:00:02 RX Device info: ${escaped}`, '    └─ 01\\n03']);
+  });
+
+  it.each([
+    ['plain text and its unicode', 'Förderband 3 · 113 ✅', 'Förderband 3 · 113 ✅'],
+    ['line feed, carriage return, tab', 'a\nb\rc\td', 'a\\nb\\rc\\td'],
+    ['NUL, ESC and DEL', '\u0000\u001B[2J\u007F', '\\u0000\\u001B[2J\\u007F'],
+    ['next line (U+0085) and another C1 control', '\u0085\u009B', '\\u0085\\u009B'],
+    ['line and paragraph separators', '\u2028\u2029', '\\u2028\\u2029'],
+    ['a backslash, so an escape cannot be faked', 'a\\nb', 'a\\\\nb'],
+  ])('oneLine: %s', (_what, text, shown) => {
+    expect(oneLine(text)).toBe(shown);
+    // eslint-disable-next-line no-control-regex -- none may be left
+    expect(oneLine(text)).not.toMatch(/[\u0000-\u001F\u007F-\u009F\u2028\u2029]/);
   });
 
   it('names its file by the time it was made', () => {

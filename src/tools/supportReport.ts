@@ -1,5 +1,8 @@
+import type { LogEntry } from '../drive/logEntry';
 import type { LinkFigures } from '../monitor/linkStatistics';
 import { statisticsLines } from '../monitor/statisticsText';
+import { HEX_LINE_PREFIX } from '../drive/logText';
+import { oneLine } from './oneLine';
 import { NOT_IN_SNAPSHOT, SNAPSHOT_PARAMETERS, snapshotValue, type SnapshotRecord } from './snapshot';
 
 export type SettingValue = string | number | boolean | null;
@@ -21,15 +24,26 @@ export interface SupportReportInput {
   readonly settings: readonly (readonly [string, SettingValue])[];
   readonly statistics: LinkFigures | null;
   readonly lastSnapshot: SnapshotRecord | null;
-  /** The log as the clipboard export has it, oldest first. */
-  readonly logText: string;
+  /** The communication log, newest first as the drive controller keeps it. */
+  readonly log: readonly LogEntry[];
 }
 
 export const SUPPORT_REPORT_MIME_TYPE = 'text/plain';
 
-function oneLine(value: SettingValue): string {
+function valueText(value: SettingValue): string {
   if (value === null || value === '') return 'unknown';
-  return String(value).replace(/[\r\n]+/g, ' ');
+  return oneLine(String(value));
+}
+
+/** As the clipboard export has it, oldest first, with every field kept on its line. */
+function logLines(log: readonly LogEntry[]): string[] {
+  const lines: string[] = [];
+  for (let i = log.length - 1; i >= 0; i--) {
+    const entry = log[i];
+    lines.push(`${oneLine(entry.timestamp)} ${entry.type} ${oneLine(entry.message)}`);
+    if (entry.hexData !== undefined) lines.push(`${HEX_LINE_PREFIX}${oneLine(entry.hexData)}`);
+  }
+  return lines;
 }
 
 function section(title: string, lines: readonly string[]): string[] {
@@ -37,7 +51,7 @@ function section(title: string, lines: readonly string[]): string[] {
 }
 
 function pairs(entries: readonly (readonly [string, SettingValue])[]): string[] {
-  return entries.map(([label, value]) => `${oneLine(label)}: ${oneLine(value)}`);
+  return entries.map(([label, value]) => `${valueText(label)}: ${valueText(value)}`);
 }
 
 function snapshotLines(snapshot: SnapshotRecord | null): string[] {
@@ -53,17 +67,17 @@ function snapshotLines(snapshot: SnapshotRecord | null): string[] {
     ...SNAPSHOT_PARAMETERS.map((p) => {
       const value = snapshotValue(snapshot.values, p.key);
       if (value === undefined) return `${p.label}: ${NOT_IN_SNAPSHOT}`;
-      return `${p.label}: ${oneLine(value)}${p.unit ? ` ${p.unit}` : ''}`;
+      return `${p.label}: ${valueText(value)}${p.unit ? ` ${p.unit}` : ''}`;
     }),
   ];
 }
 
 /** One text file for whoever helps: what runs, what it talks to, how the link fares, what happened. */
 export function supportReport(input: SupportReportInput): string {
-  const log = input.logText === '' ? ['(empty)'] : input.logText.replace(/\n$/, '').split('\n');
+  const log = input.log.length === 0 ? ['(empty)'] : logLines(input.log);
   const lines = [
     'Velmora support report',
-    `Generated: ${oneLine(input.generatedAt)}`,
+    `Generated: ${valueText(input.generatedAt)}`,
     '',
     ...section(
       'App',
@@ -92,7 +106,10 @@ export function supportReport(input: SupportReportInput): string {
       ]),
     ),
     ...section('Settings', input.settings.length === 0 ? ['(none)'] : pairs(input.settings)),
-    ...section('Link statistics', input.statistics ? statisticsLines(input.statistics) : ['Not collected']),
+    ...section(
+      'Link statistics',
+      input.statistics ? statisticsLines(input.statistics) : ['Not collected: the Monitor tab was not opened'],
+    ),
     ...section('Last snapshot', snapshotLines(input.lastSnapshot)),
     ...section('Communication log', log),
   ];

@@ -2,7 +2,6 @@ import { errorReason } from '../core/describeError';
 import { version as appVersion } from '../../package.json';
 import { ChangeNotifier } from '../core/changeNotifier';
 import { platform } from '../platform/registry';
-import { logText } from '../drive/logText';
 import type { SnapshotRecord } from './snapshot';
 import type { ToolResult } from './snapshotProvider';
 import {
@@ -66,7 +65,7 @@ export class SupportReportProvider extends ChangeNotifier {
       ],
       statistics: this._host.statistics(),
       lastSnapshot: this._lastSnapshot(),
-      logText: logText(motor.logs),
+      log: motor.logs,
     };
   }
 

@@ -1,4 +1,6 @@
-import { provide, type ProviderRegistration } from '../core/providerScope';
+import { provide, type ProviderRegistration, type ProviderScope } from '../core/providerScope';
+import type { LinkFigures } from '../monitor/linkStatistics';
+import { MonitorProvider } from '../monitor/monitorProvider';
 import type { SnapshotProvider } from './snapshotProvider';
 import { loadedTools } from './loadTools';
 import { BusScanProviderKey, SnapshotProviderKey, SupportReportProviderKey } from './toolsKeys';
@@ -16,7 +18,16 @@ export function toolsRegistrations(
     provide(BusScanProviderKey, () => new (loadedTools().BusScanProvider)(host)),
     provide(
       SupportReportProviderKey,
-      () => new (loadedTools().SupportReportProvider)(host, () => snapshotProvider().lastRead),
+      (scope) =>
+        new (loadedTools().SupportReportProvider)(
+          parts.statistics ? host : { ...host, statistics: () => monitorFigures(scope) },
+          () => snapshotProvider().lastRead,
+        ),
     ),
   ];
+}
+
+/** The live monitor's counts; null while no monitor was made, as nothing counted then. */
+function monitorFigures(scope: ProviderScope): LinkFigures | null {
+  return scope.isCreated(MonitorProvider) ? scope.lookup(MonitorProvider).figures() : null;
 }

@@ -85,7 +85,7 @@ describe('snapshots on the first simulated DTU', () => {
     await expectNoSeriousViolations(page, 'the Tools tab with a reading');
   });
 
-  it('two parameters changed: compare shows exactly those; restore verifies both and asks for a power cycle; compare again shows none', async () => {
+  it('two parameters changed: compare shows exactly those; restore verifies both, asks for a power cycle and shows the drive as read again; compare again shows none', async () => {
     await otherTab(page, 'Parameters');
     await field(page, 'Rated Current(cA)').fill('150');
     await button(page, 'Set Rated Current(cA)').click();
@@ -102,9 +102,12 @@ describe('snapshots on the first simulated DTU', () => {
     await page.locator('.notice-success').waitFor(POLL);
     expect(await page.locator('.notice-success').textContent()).toContain('Power-cycle the drive');
     expect(await page.locator('.restore-status').allTextContents()).toEqual(['✓ Verified', '✓ Verified']);
-    expect((await logMessages(page)).filter((l) => /^(TX|RX)/.test(l) === false).slice(-1)).toEqual([
+    expect(await logMessages(page)).toContain(
       'INFO Restore of "Conveyor 3": 2 values written, verified and saved; power-cycle the drive',
-    ]);
+    );
+    // The comparison now shows the drive as read again after the restore.
+    await page.getByText('The drive matches the snapshot', { exact: true }).first().waitFor(POLL);
+    expect(await differingRows(page)).toEqual([]);
     await page.getByRole('button', { name: /^Backup before Conveyor 3/ }).waitFor();
 
     await page.getByRole('button', { name: /^Conveyor 3/ }).click();

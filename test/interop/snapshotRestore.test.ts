@@ -94,7 +94,7 @@ describe.each([
     await snapshots.compare(saved.id);
     await rig().slave.clearWrites();
     expect(await snapshots.startRestore()).toEqual({ ok: true, message: '' });
-    expect(snapshots.confirmation).toEqual({ snapshotVersion: '113', driveVersion: '112' });
+    expect(snapshots.confirmation).toEqual({ snapshotVersion: '113', driveVersion: '112', changedFrom: null });
     expect(await snapshots.confirmRestore()).toEqual({
       ok: false,
       message:

@@ -7,6 +7,7 @@ import { ProviderScopeRoot, provide } from '../../src/core/providerScope';
 import { provideMotionGuard } from '../../src/safety/motionGuardRegistration';
 import { toolsRegistrations } from '../../src/tools/toolsRegistrations';
 import { MonitorProvider } from '../../src/monitor/monitorProvider';
+import { drivesRegistrations } from '../../src/drives/drivesRegistrations';
 
 export function renderInScope(
   ui: ComponentChildren,
@@ -21,6 +22,7 @@ export function renderInScope(
     provide(MonitorProvider, () => (monitor ??= new MonitorProvider(motor, connection))),
     provideMotionGuard(),
     ...toolsRegistrations({ motor: () => motor, connection: () => connection }),
+    ...drivesRegistrations(() => motor),
   ];
   const result = render(<ProviderScopeRoot registrations={registrations}>{ui}</ProviderScopeRoot>);
   return { ...result, motor, connection, monitor: () => monitor };

@@ -1,3 +1,4 @@
+import { drivesRegistrations } from '../../drives/drivesRegistrations';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../app/myApp';
@@ -18,6 +19,7 @@ function renderApp() {
     provide(MotorProvider, () => motor),
     provide(MonitorProvider, () => new MonitorProvider(motor, connection)),
     provideMotionGuard(),
+    ...drivesRegistrations(() => motor),
   ];
   const view = render(<MyApp registrations={registrations} />);
   return { ...view, motor, connection };
@@ -122,6 +124,7 @@ describe('connection screen', () => {
           provide(MotorProvider, motorOf),
           provide(MonitorProvider, () => new MonitorProvider(motorOf(), connection)),
           provideMotionGuard(),
+          ...drivesRegistrations(motorOf),
         ]}
       />,
     );

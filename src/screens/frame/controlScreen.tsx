@@ -21,6 +21,7 @@ import { DriveHeader } from './driveHeader';
 import { TabBar } from './tabBar';
 import { TABS, tabButtonId, tabPanelId, type TabId } from './tabs';
 import { LazyToolsTab } from '../tools/lazyToolsTab';
+import { useInterruptedRestoreAlert } from '../tools/useInterruptedRestoreAlert';
 
 /**
  * The control screen: tabs that all stay mounted, so a hidden tab keeps its fields and
@@ -45,6 +46,7 @@ export function ControlScreen() {
   );
 
   useEffect(() => () => fields.dispose(), [fields]);
+  useInterruptedRestoreAlert(raise, dismiss, selectedTab === 'tools');
 
   const selectTab = (id: TabId) => {
     // Leaving the tab lets go of a held run.

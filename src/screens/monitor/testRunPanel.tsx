@@ -147,7 +147,7 @@ export function TestRunPanel() {
             aria-disabled={cycles.length === 0}
             onClick={() => cycles.length > 0 && exportCsv()}
           >
-            Export CSV
+            Export Results
           </button>
         </div>
       )}

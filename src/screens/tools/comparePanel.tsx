@@ -38,6 +38,11 @@ export function ComparePanel() {
           ? 'The drive matches the snapshot'
           : `${differing} of ${comparison.rows.length} parameters differ`}
       </p>
+      {comparison.stale && (
+        <p class="caption caption-warning">
+          The drive could not be read again after the restore: its column shows it as it was before.
+        </p>
+      )}
       <table class="compare-table">
         <thead>
           <tr>
@@ -72,15 +77,19 @@ export function ComparePanel() {
       {confirmation && (
         <ToolDialog
           id="version-dialog"
-          title="Another drive version"
+          title={confirmation.changedFrom !== null ? "The drive's version changed" : 'Another drive version'}
           confirmLabel="Restore anyway"
           danger
           onCancel={() => snapshots.cancelRestore()}
           onConfirm={() => report(snapshots.confirmRestore())}
         >
           <p>
-            {`The snapshot was read from a drive of version ${confirmation.snapshotVersion}; this drive is version ` +
-              `${confirmation.driveVersion}. Its registers may mean other things. Restore it anyway?`}
+            {confirmation.changedFrom !== null
+              ? `The drive read as version ${confirmation.changedFrom} when it was compared; it is version ` +
+                `${confirmation.driveVersion} now (another drive, or new firmware). The snapshot is of version ` +
+                `${confirmation.snapshotVersion}. Restore it anyway?`
+              : `The snapshot was read from a drive of version ${confirmation.snapshotVersion}; this drive is version ` +
+                `${confirmation.driveVersion}. Its registers may mean other things. Restore it anyway?`}
           </p>
         </ToolDialog>
       )}
@@ -141,7 +150,7 @@ function RestoreNotice(props: { result: RestoreResult }) {
   if (result.kind === 'saved') {
     return (
       <p class="notice notice-success" role="status">
-        {`${POWER_CYCLE_MESSAGE} The drive as it was is saved as "${result.backupName}". Compare with Drive again to see the drive as it is now.`}
+        {`${POWER_CYCLE_MESSAGE} The drive as it was is saved as "${result.backupName}". The table shows the drive as read after the restore.`}
       </p>
     );
   }

@@ -11,6 +11,7 @@ import {
 import { SnapshotProviderKey } from '../../tools/toolsKeys';
 import { ComparePanel } from './comparePanel';
 import { BusyButton } from '../kit/busyButton';
+import { InterruptedRestoreNotice } from './interruptedRestore';
 import { SavedSnapshots } from './savedSnapshots';
 import { useToolReport, withUnit } from './useToolReport';
 
@@ -37,6 +38,7 @@ export function SnapshotsSection() {
           Snapshots
         </h2>
       </div>
+      <InterruptedRestoreNotice />
       <BusyButton
         label="Read All"
         busy={task === 'reading'}

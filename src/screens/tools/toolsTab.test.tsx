@@ -132,4 +132,77 @@ describe('the Tools tab', () => {
     ]);
     expect(screen.getAllByText('✓ Verified')).toHaveLength(1);
   }, 20_000);
+
+  it('an interrupted restore found at the start: the notice says how far it got; Resume finishes it, Discard forgets it', async () => {
+    world = await toolsWorld();
+    const { store } = await platform.openSnapshots();
+    const line2: SnapshotRecord = {
+      name: 'Line 2',
+      time: '2025-03-04T05:06:07.000Z',
+      driveVersion: '113',
+      motorId: 1,
+      baudRate: 9600,
+      values: {
+        deviceVersion: '113',
+        ratedCurrent: 50,
+        idleCurrent: 45,
+        ppr: 4000,
+        startSpeed: 50,
+        stopSpeed: 50,
+        acceleration: 120,
+        deceleration: 120,
+        workSpeed: 1000,
+        position: 0,
+      },
+    };
+    const { id } = await store.put(line2);
+    const journal = {
+      snapshotId: id,
+      snapshotName: 'Line 2',
+      motorId: 1,
+      driveVersion: '113',
+      keys: ['ratedCurrent', 'idleCurrent'],
+      done: ['ratedCurrent'],
+      saving: false,
+      backupName: 'Backup before Line 2',
+      startedAt: '2025-03-04T05:06:07.000Z',
+    };
+    await store.writeNote('restore', journal);
+    renderInScope(<ControlScreen />, { motor: world.motor, connection: world.connection });
+    // The control screen says so as it opens with the drive, before the Tools tab is loaded.
+    const alert = await until(() => screen.queryByText(/Open the Tools tab to resume or discard it\.$/));
+    expect(alert.textContent).toBe(
+      'The restore of "Line 2" to motor ID 1 was interrupted: 1 of 2 values verified, nothing saved in the drive. ' +
+        'Open the Tools tab to resume or discard it.',
+    );
+    fireEvent.click(screen.getByRole('tab', { name: /Tools/ }));
+    const notice = await until(() => screen.queryByRole('alert', { name: 'Restore interrupted' }));
+    // The Tools tab's notice takes over from the control screen's.
+    expect(screen.queryByText(/Open the Tools tab to resume or discard it\.$/)).toBeNull();
+    expect(notice.textContent).toContain('The restore of "Line 2" to motor ID 1 (version 113), started 2025-03-04 ');
+    expect(notice.textContent).toContain(
+      '1 of 2 values written and verified (Rated Current); cut short at Idle Current',
+    );
+    const before = writes(world).length;
+
+    press('Resume');
+    await until(() => document.querySelector('.notice-success'));
+    expect(screen.queryByRole('alert', { name: 'Restore interrupted' })).toBeNull();
+    expect(writes(world).slice(before)).toEqual([
+      ModbusCRC.buildFrame(1, 6, '000D0032'),
+      ModbusCRC.buildFrame(1, 6, '000E002D'),
+      ModbusCRC.buildFrame(1, 6, '005A0001'),
+    ]);
+    expect(await store.readNote('restore')).toBeNull();
+
+    cleanup();
+    await store.writeNote('restore', journal);
+    renderInScope(<ControlScreen />, { motor: world.motor, connection: world.connection });
+    fireEvent.click(screen.getByRole('tab', { name: /Tools/ }));
+    await until(() => screen.queryByRole('alert', { name: 'Restore interrupted' }));
+    press('Discard');
+    await until(() => (screen.queryByRole('alert', { name: 'Restore interrupted' }) ? null : true));
+    expect(await store.readNote('restore')).toBeNull();
+    expect(writes(world).slice(before)).toHaveLength(3);
+  }, 20_000);
 });

@@ -1,4 +1,5 @@
-import { localMinute, type ToolResult } from '../../tools/snapshotProvider';
+import type { ToolResult } from '../../tools/snapshotProvider';
+export { shortTime } from '../../tools/localTime';
 import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
 
 /** How long a tool's success stands in the message bar. */
@@ -14,12 +15,6 @@ export function useToolReport(): (started: Promise<ToolResult>) => void {
       else feedback.show(result.message, { durationMs: FAILURE_BAR_MS, error: true });
     });
   };
-}
-
-/** A time of reading as the lists show it: local date and minute. */
-export function shortTime(iso: string): string {
-  const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : localMinute(at);
 }
 
 export function withUnit(value: string | number, unit: string): string {
