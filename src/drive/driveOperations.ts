@@ -42,6 +42,10 @@ export abstract class DriveOperations extends ParameterState {
   decelStop(): Promise<RequestTicket> {
     return motion.decelStop(this._host);
   }
+  /** The decelerating stop to the drive at `address`, whatever the Motor ID. */
+  decelStopAt(address: number): Promise<RequestTicket> {
+    return motion.decelStopAt(this._host, address);
+  }
   stopAllDrives(): Promise<RequestTicket> {
     return motion.stopAllDrives(this._host);
   }

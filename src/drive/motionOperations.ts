@@ -73,6 +73,15 @@ export function decelStop(host: OperationHost): Promise<RequestTicket> {
 
 /** Modbus address 0: every drive on the line acts on it and none answers. */
 export const BROADCAST_ADDRESS = 0;
+const BROADCAST_STOP_LINE = 'Deceleration Stop: all drives (broadcast)';
+
+/** The decelerating stop to a drive other than the addressed one (one the panel may have set going). */
+export function decelStopAt(host: OperationHost, address: number): Promise<RequestTicket> {
+  if (address === host.motorId) return decelStop(host);
+  const spec = payloads.decelStop();
+  const line = address === BROADCAST_ADDRESS ? BROADCAST_STOP_LINE : `Deceleration Stop: drive ${address}`;
+  return command(host, frameBytes(address, spec.fn, spec.data), line, 'stop');
+}
 
 /**
  * The decelerating stop to every drive on the line, then to the addressed one again, which
@@ -82,7 +91,7 @@ export const BROADCAST_ADDRESS = 0;
 export async function stopAllDrives(host: OperationHost): Promise<RequestTicket> {
   const spec = payloads.decelStop();
   const broadcastFrame = frameBytes(BROADCAST_ADDRESS, spec.fn, spec.data);
-  const broadcast = await command(host, broadcastFrame, 'Deceleration Stop: all drives (broadcast)', 'stop');
+  const broadcast = await command(host, broadcastFrame, BROADCAST_STOP_LINE, 'stop');
   const addressed = await decelStop(host);
   const ended = Promise.all([broadcast.ended, addressed.ended]).then(([first, second]) =>
     isSuccessfulOutcome(first) ? second : first,

@@ -1,4 +1,5 @@
 import { describeError } from '../core/describeError';
+import { classifyFrame } from '../modbus/frameEffect';
 import { bytesToHex } from '../modbus/hex';
 import { frameBytes } from '../modbus/modbusCrc';
 import { ModbusService } from '../modbus/modbusService';
@@ -11,7 +12,7 @@ import type { BackgroundRequest } from './backgroundTraffic';
 import { EMPTY_LOG, makeEntry, withEntry, withFoldedEntry } from './communicationLog';
 import type { QueryKind } from './decoder';
 import { DriveLine } from './driveLine';
-import { HexCommandWindow, rawCommandFrame } from './hexCommand';
+import { HexCommandWindow, rawCommandFrame, rawCommandRole } from './hexCommand';
 import type { LogEntry, LogType } from './logEntry';
 import type { DecodeResult, LinkEvent, LinkRequest, ModbusLink } from './modbusLink';
 import { MotorState } from './motorState';
@@ -72,7 +73,7 @@ export class MotorProvider extends DriveOperations {
     this._link = line.link;
     this._host = makeOperationHost(this, {
       frame: (request) => frameBytes(this.motorId, request.fn, request.data),
-      send: (frame, options) => this.requests.announce(bytesToHex(frame), options, this._sendCommand(frame, options)),
+      send: (frame, options) => this.requests.announce(frame, options, this._sendCommand(frame, options)),
       info: (message, frame) => this.addLog('INFO', message, frame && bytesToHex(frame)),
       refuse: (operation, range, value) => this._refuse(operation, range, value),
       set: (field, value) => {
@@ -106,6 +107,11 @@ export class MotorProvider extends DriveOperations {
 
   /** Polls and scans: only on a free line, never queued; a busy line ends it as dropped ('busy'). */
   sendBackground(request: BackgroundRequest): Promise<RequestOutcome> {
+    // Background frames are not heard by the motion guard, so they may only read.
+    if (classifyFrame(request.bytes).kind !== 'read') {
+      this.addLog('ERROR', 'Background request refused: it writes to the drive', bytesToHex(request.bytes));
+      return Promise.resolve({ kind: 'refused' });
+    }
     return this._line.sendBackground(request);
   }
 
@@ -181,7 +187,10 @@ export class MotorProvider extends DriveOperations {
       return settledTicket({ kind: 'notSent' });
     }
     this.hexCommandActive = true;
-    const ticket = await this._line.send(raw.frame, { raw: true });
+    // Classified as the button that writes the same would be: a typed Stop goes first, a typed
+    // run is counted as motion.
+    const options: SendOptions = { raw: true, role: rawCommandRole(raw.frame) };
+    const ticket = await this.requests.announce(raw.frame, options, this._line.send(raw.frame, options));
     this.addLog('INFO', 'Send Hex Command with CRC', bytesToHex(raw.frame));
     this._hexWindow.restart();
     return ticket;

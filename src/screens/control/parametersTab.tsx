@@ -7,6 +7,7 @@ import type { ControlFields } from './controlFields';
 import { FAILURE_BAR_MS, useFeedback } from './feedback';
 import { readNumber } from './numberRule';
 import { copyWhenAnswered } from './oneShotCopy';
+import { useLeaveAddress } from './safety/leaveAddress';
 import { SettingRow } from './settingRow';
 import type { TextController } from './textController';
 
@@ -27,7 +28,11 @@ export function ParametersTab(props: { fields: ControlFields }) {
       feedback.watch(`Query ${label}`, started);
     };
 
-  const _setMotorId = set('Motor ID', fields.motorId, (v) => motor.setMotorId(v), { min: 1, max: 247 });
+  const { leave, prompt: leavePrompt } = useLeaveAddress();
+  const _setMotorId = () => {
+    const value = readNumber(fields.motorId, { min: 1, max: 247 });
+    if (value !== null) leave(value, () => feedback.watch('Set Motor ID', motor.setMotorId(value)));
+  };
   const _queryMotorId = () => {
     fields.motorId.set(String(motor.motorId));
     motor.addLog('INFO', `Motor ID: ${motor.motorId} (configured value)`);
@@ -71,6 +76,7 @@ export function ParametersTab(props: { fields: ControlFields }) {
           <RotationButton />
         </div>
         <SettingRow label="Motor ID" field={fields.motorId} onQuery={_queryMotorId} onSet={_setMotorId} />
+        {leavePrompt}
         <SettingRow
           label="Rated Current(cA)"
           field={fields.ratedCurrent}

@@ -15,7 +15,7 @@ export function PositionControlSection(props: { fields: ControlFields }) {
   const feedback = useFeedback();
   const move = (label: string, field: TextController, operation: (value: number) => Promise<RequestTicket>) => () => {
     const value = readNumber(field);
-    if (value !== null) feedback.watch(label, operation(value));
+    if (value !== null) feedback.watch(label, operation(value), { sayUnsent: true });
   };
   const _relativeMoveWait = move('Move - Wait (Relative Position)', fields.relativePosition, (v) =>
     motor.relativeMoveWait(v),
