@@ -41,7 +41,10 @@ export function StopBar(props: { settingsOpen: boolean; onSettings: () => void }
         {...handlers}
       >
         <Icon name="stopCircle" class="stop-bar-icon" />
-        <span class="stop-bar-label">{label}</span>
+        <span class="stop-bar-label">
+          Stop
+          {attached && <span class="stop-bar-drive">{` drive ${address}`}</span>}
+        </span>
         <span class="stop-bar-hint">{attached ? 'Hold: all drives' : 'No drive connected'}</span>
       </button>
       <button
