@@ -5,6 +5,7 @@ import { logMessages, renderInScope } from '../../../../test/support/screenHarne
 import { SimulatedDrive } from '../../../platform/ble/simulated/simulatedDrive';
 import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { registerPlatform } from '../../../platform/registry';
+import { toolsWorld } from '../../../tools/toolsFixture';
 import { ControlScreen } from '../controlScreen';
 
 const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
@@ -102,4 +103,34 @@ describe('the motion buttons in demo mode', () => {
     await advance(50);
     expect(bar()).toBe('Move - Wait (Relative Position): nothing sent, no drive connected');
   });
+});
+
+describe('"Use" in the bus scan, away from a drive that may be moving', () => {
+  it('asks first, and "Stop drive 1 first" stops it before the address changes', async () => {
+    vi.useFakeTimers();
+    const world = await toolsWorld({ busDrives: [new SimulatedDrive({ address: 2 })] });
+    try {
+      renderInScope(<ControlScreen />, { motor: world.motor, connection: world.connection });
+      press('Enable');
+      await advance(300);
+      press('Forward');
+      await advance(300);
+      expect(world.drive.motion.isMoving).toBe(true);
+      tab(/Tools/);
+      for (let i = 0; i < 100 && screen.queryByRole('button', { name: 'Scan Bus' }) === null; i++) await advance(50);
+      press('Scan Bus');
+      // The scan asks all 247 addresses; it ends when its button is back.
+      for (let i = 0; i < 300 && screen.queryByRole('button', { name: 'Scan Bus' }) === null; i++) await advance(1000);
+      press(/^Use address 2 /);
+      await advance(50);
+      expect(screen.getByRole('alertdialog').textContent).toContain('Drive 1 may still be moving');
+      expect(world.motor.motorId).toBe(1);
+      press('Stop drive 1 first');
+      await advance(2500);
+      expect(world.drive.motion.isMoving).toBe(false);
+      expect(world.motor.motorId).toBe(2);
+    } finally {
+      world.dispose();
+    }
+  }, 60_000);
 });
