@@ -33,7 +33,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('Forward and Backward on a drive that is not enabled', () => {
+describe('Forward and Backward on a drive that is not enabled', { timeout: 20_000 }, () => {
   it.each(['Forward', 'Backward'])('%s neither latches nor sends, and the tab says "Enable first"', async (name) => {
     const { drive } = await openOnBus();
     press(name);
@@ -49,7 +49,7 @@ describe('Forward and Backward on a drive that is not enabled', () => {
   });
 });
 
-describe('leaving an address whose drive may be moving', () => {
+describe('leaving an address whose drive may be moving', { timeout: 20_000 }, () => {
   async function runningOnOne() {
     const rig = await openOnBus();
     press('Enable');

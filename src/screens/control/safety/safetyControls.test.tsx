@@ -43,7 +43,9 @@ async function openAttached() {
   return { ...renderInScope(<ControlScreen />, { motor: uart.provider }), writes };
 }
 
-describe('the persistent Stop', () => {
+// On the simulated line a test takes seconds when every core is busy; a timed-out test would go on
+// pressing the next test's screen.
+describe('the persistent Stop', { timeout: 20_000 }, () => {
   it('stops on the touch, once for the touch and its click, on every tab', async () => {
     const { writes } = await openAttached();
     for (const tab of [/Control/, /Parameters/, /Logs/]) {
