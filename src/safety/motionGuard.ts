@@ -11,8 +11,8 @@ import type { ScreenWakeLock, WakeLockFactory } from '../platform/wakeLock';
 import { isLatched, latchedTo, NO_DIRECTION, type Direction, type RunDirection } from './direction';
 import { hear } from './motionHearing';
 import { ALL_DRIVES, MotionLedger, type MotionRecord } from './motionLedger';
-import { LEAVE_LOG_LINES, type LeaveReason, type SafetyWarning } from './safetyWarning';
-import { allStops, drivesText, NO_DRIVE_STOP_LINE, noDriveTicket } from './stopFanOut';
+import { LEAVE_LOG_LINES, linkLost, type LeaveReason, type SafetyWarning } from './safetyWarning';
+import { allStops, NO_DRIVE_STOP_LINE, noDriveTicket } from './stopFanOut';
 import type { SafetySettingName, SafetySettings } from './safetySettings';
 import { SafetySettingsStore } from './safetySettingsStore';
 
@@ -131,10 +131,7 @@ export class MotionGuard extends ChangeNotifier {
 
   // ---- the user's operations
 
-  /**
-   * The persistent Stop to the addressed drive: ahead of everything queued, whatever is latched
-   * or held. With no drive attached nothing is sent, and the log says so rather than "Command".
-   */
+  /** The persistent Stop to the addressed drive; with no drive attached it sends nothing and says so. */
   stop(): Promise<RequestTicket> {
     this._unlatch();
     if (!this._attached) return this._noDrive();
@@ -148,10 +145,7 @@ export class MotionGuard extends ChangeNotifier {
     return this._drive.decelStopAt(address);
   }
 
-  /**
-   * The broadcast Stop to every drive on the line, then the addressed one, then each other drive
-   * that may be moving: the broadcast cannot be answered, so only the addressed stops can settle.
-   */
+  /** The broadcast Stop, then the addressed one and each other drive that may be moving: only those can settle. */
   stopAllDrives(): Promise<RequestTicket> {
     this._unlatch();
     if (!this._attached) return this._noDrive();
@@ -159,10 +153,7 @@ export class MotionGuard extends ChangeNotifier {
     return allStops([this._drive.stopAllDrives(), ...others.map((a) => this._drive.decelStopAt(a))]);
   }
 
-  /**
-   * A control screen opens unlatched. Called while it renders, so it tells no listener: nothing
-   * else shows the latch.
-   */
+  /** A control screen opens unlatched. Called while it renders, so it tells no listener. */
   screenOpened(): this {
     this.direction = NO_DIRECTION;
     this.held = null;
@@ -258,15 +249,10 @@ export class MotionGuard extends ChangeNotifier {
     if (attached === this._attached) return;
     this._attached = attached;
     const latched = isLatched(this.direction) || this.held !== null;
-    if (!attached && (latched || this._ledger.mayBeMoving)) {
-      const lastMotion = this._ledger.lastMotion;
-      const moving = this._ledger.movingAddresses;
-      const addresses = latched && !moving.includes(this._drive.motorId) ? [...moving, this._drive.motorId] : moving;
-      this.warning = { kind: 'linkLost', at: timeOfDay(this._now()), lastMotion, addresses };
-      this._log(
-        'ERROR',
-        `Link lost while ${drivesText(addresses)} may be moving; last motion command: ${lastMotion?.text ?? 'none'}`,
-      );
+    const lost = attached ? null : linkLost(this._ledger, latched ? this._drive.motorId : null, timeOfDay(this._now()));
+    if (lost !== null) {
+      this.warning = lost.warning;
+      this._log('ERROR', lost.line);
     }
     // Nothing resumes on a new link: the latch describes a run the panel can no longer stand behind.
     if (!attached) {

@@ -1,5 +1,6 @@
 import type { RequestOutcome } from '../drive/requestOutcome';
-import type { MotionRecord } from './motionLedger';
+import type { MotionLedger, MotionRecord } from './motionLedger';
+import { drivesText } from './stopFanOut';
 
 export type LeaveReason = 'background' | 'closing';
 
@@ -24,3 +25,22 @@ export type SafetyWarning =
       readonly outcome: RequestOutcome;
       readonly lastMotion: MotionRecord | null;
     };
+
+/**
+ * The warning and its log line when the link goes while a drive may be moving, or null: every
+ * address the ledger holds, and `latchedAt` (the Motor ID of a latched or held run) besides.
+ */
+export function linkLost(
+  ledger: MotionLedger,
+  latchedAt: number | null,
+  at: string,
+): { warning: SafetyWarning; line: string } | null {
+  const moving = ledger.movingAddresses;
+  const addresses = latchedAt !== null && !moving.includes(latchedAt) ? [...moving, latchedAt] : moving;
+  if (addresses.length === 0) return null;
+  const lastMotion = ledger.lastMotion;
+  return {
+    warning: { kind: 'linkLost', at, lastMotion, addresses },
+    line: `Link lost while ${drivesText(addresses)} may be moving; last motion command: ${lastMotion?.text ?? 'none'}`,
+  };
+}
