@@ -5,7 +5,7 @@ import { payloads, writeRegister } from '../modbus/payloads';
 import type { QueryKind } from './decoder';
 import type { OperationHost } from './operationHost';
 import type { RequestRole } from './requestQueue';
-import { isSuccessfulOutcome, type RequestOutcome, type RequestTicket } from './requestOutcome';
+import { isSuccessfulOutcome, type RequestTicket } from './requestOutcome';
 
 /** Send, then the operation's line with its frame. */
 export async function command(
@@ -30,27 +30,16 @@ export async function query(
   return ticket;
 }
 
-/** Whether the drive took the frame, or (no device) it only went into the log. */
-function acknowledged(outcome: RequestOutcome): boolean {
-  return outcome.kind === 'answered' || outcome.kind === 'logged';
-}
-
 /**
- * With a drive attached, `isEnabled` follows the drive's echo, so a request that never
- * arrived does not show the motor as enabled or disabled; without one it is a preview, at once.
+ * With a drive attached, `isEnabled` follows the drive's echo (the drive controller hears it for
+ * the address it went to), so a request that never arrived does not show the motor as enabled or
+ * disabled; without one it is a preview, at once.
  */
 async function setEnabled(host: OperationHost, enabled: boolean): Promise<RequestTicket> {
   const frame = host.frame(enabled ? payloads.enable() : payloads.disable());
   const attached = host.attached;
   const ticket = await host.send(frame, enabled ? {} : { role: 'stop' });
   if (!attached) host.set('isEnabled', enabled);
-  else {
-    void ticket.ended.then((outcome) => {
-      if (!acknowledged(outcome)) return;
-      host.set('isEnabled', enabled);
-      host.notify();
-    });
-  }
   host.info(enabled ? 'Motor Enabled' : 'Motor Disabled', frame);
   host.notify();
   return ticket;

@@ -12,6 +12,7 @@ import type { BackgroundRequest } from './backgroundTraffic';
 import { EMPTY_LOG, makeEntry, withEntry, withFoldedEntry } from './communicationLog';
 import type { QueryKind } from './decoder';
 import { DriveLine } from './driveLine';
+import { EnabledByAddress } from './enabledByAddress';
 import { HexCommandWindow, rawCommandFrame, rawCommandRole } from './hexCommand';
 import type { LogEntry, LogType } from './logEntry';
 import type { DecodeResult, LinkEvent, LinkRequest, ModbusLink } from './modbusLink';
@@ -51,6 +52,7 @@ export class MotorProvider extends DriveOperations {
   );
 
   private _revisions = new Map<StoredField, number>();
+  private readonly _enables = new EnabledByAddress();
   private readonly _hexWindow = new HexCommandWindow(() => (this.hexCommandActive = false));
   private readonly _line: DriveLine;
   private readonly _pipe: UartPipe;
@@ -71,6 +73,13 @@ export class MotorProvider extends DriveOperations {
     this._line = line;
     this._pipe = line.pipe;
     this._link = line.link;
+    this.requests.watch((request) =>
+      this._enables.hear(request, (address, enabled) => {
+        if (address !== this.motorId || this.bleDevice === null) return;
+        this.isEnabled = enabled;
+        this.notifyListeners();
+      }),
+    );
     this._host = makeOperationHost(this, {
       frame: (request) => frameBytes(this.motorId, request.fn, request.data),
       send: (frame, options) => this.requests.announce(frame, options, this._sendCommand(frame, options)),
@@ -79,6 +88,8 @@ export class MotorProvider extends DriveOperations {
       set: (field, value) => {
         (this as DriveValues)[field] = value;
         if (isStoredField(field)) this._bump(field);
+        // A new address shows what that drive acknowledged, not the one addressed before.
+        if (field === 'motorId' && this.bleDevice !== null) this.isEnabled = this._enables.at(this.motorId);
       },
       persist: (save) => this._persist(save),
       notify: () => this.notifyListeners(),

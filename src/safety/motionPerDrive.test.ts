@@ -174,3 +174,20 @@ describe('a run on a drive that is not enabled', () => {
     expect(rig.guard.runRefusal()).toBe('Enable first: drive 2 is not enabled');
   });
 });
+
+describe('isEnabled shows the drive addressed', () => {
+  it('follows each drive’s own acknowledged enable and disable across Motor ID changes', async () => {
+    const { rig } = await threeDrives();
+    expect(rig.provider.isEnabled).toBe(true);
+    await ended(rig.provider.setMotorId(2));
+    expect(rig.provider.isEnabled).toBe(false);
+    await ended(rig.provider.sendHexCommand('020600D40001'));
+    expect(rig.provider.isEnabled).toBe(true);
+    await ended(rig.provider.setMotorId(1));
+    expect(rig.provider.isEnabled).toBe(true);
+    // A Disable whose echo is lost may not have arrived: the last known state stands.
+    rig.line.options.plan = losing('0106' + '00D4');
+    expect(await ended(rig.provider.disable())).toEqual({ kind: 'timeout' });
+    expect(rig.provider.isEnabled).toBe(true);
+  });
+});
