@@ -1,3 +1,4 @@
+import { classifyFrame } from '../modbus/frameEffect';
 import { bytesToHex } from '../modbus/hex';
 import { backgroundOptions, LinkObservers, type BackgroundRequest } from './backgroundTraffic';
 import type { LogType } from './logEntry';
@@ -15,6 +16,13 @@ export type LineHooks = Pick<LinkHooks, 'turnStarted' | 'turnEnded' | 'decode' |
   Pick<PipeHooks, 'listen'> & {
     log(type: LogType, message: string, hexData?: string): void;
   };
+
+/** A frame that must not reach the drive twice, by what the line calls it; null when it may. */
+function onceName(bytes: Uint8Array): string | null {
+  const effect = classifyFrame(bytes);
+  if (effect.idempotent) return null;
+  return effect.kind === 'motion' ? 'move' : 'command';
+}
 
 /**
  * The road under the drive controller: frames wait for their turn in the link and go out
@@ -93,15 +101,16 @@ export class DriveLine {
     // Withdrawn while it waited: nothing goes on the line.
     if (this._wanted.get(request)?.() === false) return 'notSent';
     const device = this._ends.bleDevice;
-    // Detached while the request waited for its turn.
+    // Detached while the request waited for its turn: it was asked of a drive, not of the demo,
+    // so it is not sent rather than "logged".
     if (device === null) {
-      this._hooks.log('TX', 'Command', request.frameHex);
-      return 'logged';
+      this._hooks.log('ERROR', 'Not sent: the link was lost', request.frameHex);
+      return 'notSent';
     }
     // Once the link gave up on this request (detach, write time-out), no further attempt may
     // put its frame on the line in another request's turn.
     const stillCurrent = () => this._ends.bleDevice === device && this.link.isCurrent(request);
-    return this.pipe.send(device, request.frameHex, request.bytes, stillCurrent);
+    return this.pipe.send(device, request.frameHex, request.bytes, stillCurrent, onceName(request.bytes));
   }
 
   private _heard(bytes: Uint8Array): void {

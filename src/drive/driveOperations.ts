@@ -58,6 +58,10 @@ export abstract class DriveOperations extends ParameterState {
   decelStop(): Promise<RequestTicket> {
     return this._addressed('Deceleration Stop', () => motion.decelStop(this._host));
   }
+  /** The decelerating stop to the drive at `address`, whatever the Motor ID. */
+  decelStopAt(address: number): Promise<RequestTicket> {
+    return motion.decelStopAt(this._host, address);
+  }
   stopAllDrives(): Promise<RequestTicket> {
     return this._addressed('Stop All Drives', () => motion.stopAllDrives(this._host));
   }

@@ -1,6 +1,8 @@
 import { describeError } from '../core/describeError';
 import { hexToBytes } from '../modbus/hex';
+import { classifyFrame, stopsMotion } from '../modbus/frameEffect';
 import { frameBytes } from '../modbus/modbusCrc';
+import type { RequestRole } from './requestQueue';
 
 /** A typed raw command as a frame with its CRC, or the "ERROR" message that refuses it. */
 export type RawFrame =
@@ -19,6 +21,17 @@ export function rawCommandFrame(text: string): RawFrame {
   } catch (error) {
     return { ok: false, message: 'Error sending hex command: ' + describeError(error), malformed: true };
   }
+}
+
+/**
+ * A typed frame takes the place in the queue of the button that writes the same: a stop or a
+ * disable goes first, a run or a move is dropped by a stop and expires like one.
+ */
+export function rawCommandRole(frame: Uint8Array): RequestRole {
+  const effect = classifyFrame(frame);
+  if (stopsMotion(effect)) return 'stop';
+  if (effect.kind === 'motion') return 'motion';
+  return 'other';
 }
 
 /** The window after a raw command during which `hexCommandActive` holds. */

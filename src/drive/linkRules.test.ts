@@ -153,7 +153,7 @@ describe('writes that settle late', () => {
     const first = r.submit(ACCEL, { query: 'acceleration' });
     const second = r.submit(DECEL, { query: 'deceleration' });
     await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
-    expect(await first.ended).toEqual({ kind: 'notSent' });
+    expect(await first.ended).toEqual({ kind: 'notSent', mayHaveReached: true });
     expect(r.lines).toContain(`ERROR Write timed out ${withCrc(ACCEL)}`);
     await vi.advanceTimersByTimeAsync(2000);
     // Behind a hung write the GATT queue would hold the next one anyway.
@@ -201,7 +201,7 @@ describe('writes that settle late', () => {
       'fails after its give-up: the line is free after the quiet wait',
       (w: { fail(e: Error): void }) => w.fail(new Error('GATT operation failed')),
       WRITE_TIMEOUT_MS + 100,
-      { kind: 'notSent' },
+      { kind: 'notSent', mayHaveReached: true },
     ],
   ] as const)('a write that %s', async (_name, end, at, outcome) => {
     const r = await linkRig();

@@ -3,8 +3,11 @@ import type { LogType } from './logEntry';
 import { settleWaiting, type LinkRequest, type Waiting } from './requestQueue';
 import type { RequestOutcome } from './requestOutcome';
 
-/** 'logged': no device, the frame only went into the log. */
-export type WriteResult = 'sent' | 'logged' | 'notSent';
+/**
+ * 'logged': no device, the frame only went into the log; 'unsure': no write took it, but one
+ * that failed may have been taken by the DTU.
+ */
+export type WriteResult = 'sent' | 'logged' | 'notSent' | 'unsure';
 
 /** What the link saw, for statistics. */
 export type LinkEvent =

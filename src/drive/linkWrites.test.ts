@@ -76,7 +76,7 @@ describe('a BLE write that never settles', () => {
       act(p);
       await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
       const ticket = await operation;
-      expect(await ticket.ended).toEqual({ kind: 'notSent' });
+      expect(await ticket.ended).toEqual({ kind: 'notSent', mayHaveReached: true });
       expect(logLines(p)).toEqual([line, `INFO Set Acceleration: 120 ms ${ACCEL_WRITE}`]);
       expect(p.pendingQuery).toBe('');
 

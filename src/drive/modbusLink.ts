@@ -196,6 +196,7 @@ export class ModbusLink {
     }
     if (result === 'logged') this._finish(turn, { kind: 'logged' });
     else if (result === 'notSent') this._finish(turn, { kind: 'notSent' });
+    else if (result === 'unsure') this._finish(turn, { kind: 'notSent', mayHaveReached: true });
     else if (turn.broadcast) {
       turn.replyTimer = setTimeout(() => this._finish(turn, { kind: 'broadcast' }), timing.BROADCAST_TURNAROUND_MS);
     } else {
@@ -237,7 +238,8 @@ export class ModbusLink {
       this._gate.hold(turn.request, now + timing.ABANDONED_WRITE_HOLD_MS);
       this._gate.gaveUp(now);
     }
-    this._finish(turn, { kind: 'notSent' });
+    // The write had begun: the DTU may have taken the frame.
+    this._finish(turn, { kind: 'notSent', mayHaveReached: true });
     this._advance(turn);
   }
 

@@ -6,7 +6,7 @@ import { AddressRangeError, BROADCAST_ADDRESS } from '../modbus/slaveAddress';
 import type { QueryKind } from './decoder';
 import type { OperationHost } from './operationHost';
 import type { RequestRole } from './requestQueue';
-import { isSuccessfulOutcome, type RequestOutcome, type RequestTicket } from './requestOutcome';
+import { isSuccessfulOutcome, type RequestTicket } from './requestOutcome';
 
 /** Send, then the operation's line with its frame. */
 export async function command(
@@ -31,27 +31,16 @@ export async function query(
   return ticket;
 }
 
-/** Whether the drive took the frame, or (no device) it only went into the log. */
-function acknowledged(outcome: RequestOutcome): boolean {
-  return outcome.kind === 'answered' || outcome.kind === 'logged';
-}
-
 /**
- * With a drive attached, `isEnabled` follows the drive's echo, so a request that never
- * arrived does not show the motor as enabled or disabled; without one it is a preview, at once.
+ * With a drive attached, `isEnabled` follows the drive's echo (the drive controller hears it for
+ * the address it went to), so a request that never arrived does not show the motor as enabled or
+ * disabled; without one it is a preview, at once.
  */
 async function setEnabled(host: OperationHost, enabled: boolean): Promise<RequestTicket> {
   const frame = host.frame(enabled ? payloads.enable() : payloads.disable());
   const attached = host.attached;
   const ticket = await host.send(frame, enabled ? {} : { role: 'stop' });
   if (!attached) host.set('isEnabled', enabled);
-  else {
-    void ticket.ended.then((outcome) => {
-      if (!acknowledged(outcome)) return;
-      host.set('isEnabled', enabled);
-      host.notify();
-    });
-  }
   host.info(enabled ? 'Motor Enabled' : 'Motor Disabled', frame);
   host.notify();
   return ticket;
@@ -73,6 +62,15 @@ export function decelStop(host: OperationHost): Promise<RequestTicket> {
 }
 
 export { BROADCAST_ADDRESS };
+const BROADCAST_STOP_LINE = 'Deceleration Stop: all drives (broadcast)';
+
+/** The decelerating stop to a drive other than the addressed one (one the panel may have set going). */
+export function decelStopAt(host: OperationHost, address: number): Promise<RequestTicket> {
+  if (address === host.motorId) return decelStop(host);
+  const spec = payloads.decelStop();
+  const line = address === BROADCAST_ADDRESS ? BROADCAST_STOP_LINE : `Deceleration Stop: drive ${address}`;
+  return command(host, frameBytes(address, spec.fn, spec.data), line, 'stop');
+}
 
 /**
  * The decelerating stop to every drive on the line, then to the addressed one again, which
@@ -82,7 +80,7 @@ export { BROADCAST_ADDRESS };
 export async function stopAllDrives(host: OperationHost): Promise<RequestTicket> {
   const spec = payloads.decelStop();
   const broadcastFrame = frameBytes(BROADCAST_ADDRESS, spec.fn, spec.data);
-  const broadcast = await command(host, broadcastFrame, 'Deceleration Stop: all drives (broadcast)', 'stop');
+  const broadcast = await command(host, broadcastFrame, BROADCAST_STOP_LINE, 'stop');
   let addressed: RequestTicket;
   try {
     addressed = await decelStop(host);

@@ -1,4 +1,5 @@
 import { describeError } from '../core/describeError';
+import { classifyFrame } from '../modbus/frameEffect';
 import { bytesToHex } from '../modbus/hex';
 import { driveFrameBytes } from '../modbus/modbusCrc';
 import { ModbusService } from '../modbus/modbusService';
@@ -11,7 +12,8 @@ import type { BackgroundRequest } from './backgroundTraffic';
 import { EMPTY_LOG, makeEntry, withEntry, withFoldedEntry } from './communicationLog';
 import type { QueryKind } from './decoder';
 import { DriveLine } from './driveLine';
-import { HexCommandWindow, rawCommandFrame } from './hexCommand';
+import { EnabledByAddress } from './enabledByAddress';
+import { HexCommandWindow, rawCommandFrame, rawCommandRole } from './hexCommand';
 import type { LogEntry, LogType } from './logEntry';
 import type { DecodeResult, LinkEvent, LinkRequest, ModbusLink } from './modbusLink';
 import { MotorState } from './motorState';
@@ -50,6 +52,7 @@ export class MotorProvider extends DriveOperations {
   );
 
   private _revisions = new Map<StoredField, number>();
+  private readonly _enables = new EnabledByAddress();
   private readonly _hexWindow = new HexCommandWindow(() => (this.hexCommandActive = false));
   private readonly _line: DriveLine;
   private readonly _pipe: UartPipe;
@@ -71,15 +74,24 @@ export class MotorProvider extends DriveOperations {
     this._line = line;
     this._pipe = line.pipe;
     this._link = line.link;
+    this.requests.watch((request) =>
+      this._enables.hear(request, (address, enabled) => {
+        if (address !== this.motorId || this.bleDevice === null) return;
+        this.isEnabled = enabled;
+        this.notifyListeners();
+      }),
+    );
     this._host = makeOperationHost(this, {
       frame: (request) => driveFrameBytes(this.motorId, request.fn, request.data),
-      send: (frame, options) => this.requests.announce(bytesToHex(frame), options, this._sendCommand(frame, options)),
+      send: (frame, options) => this.requests.announce(frame, options, this._sendCommand(frame, options)),
       info: (message, frame) => this.addLog('INFO', message, frame && bytesToHex(frame)),
       error: (message) => this.addLog('ERROR', message),
       refuse: (operation, range, value) => this._refuse(operation, range, value),
       set: (field, value) => {
         (this as DriveValues)[field] = value;
         if (isStoredField(field)) this._bump(field);
+        // A new address shows what that drive acknowledged, not the one addressed before.
+        if (field === 'motorId' && this.bleDevice !== null) this.isEnabled = this._enables.at(this.motorId);
       },
       persist: (save) => this._persist(save),
       notify: () => this.notifyListeners(),
@@ -108,6 +120,11 @@ export class MotorProvider extends DriveOperations {
 
   /** Polls and scans: only on a free line, never queued; a busy line ends it as dropped ('busy'). */
   sendBackground(request: BackgroundRequest): Promise<RequestOutcome> {
+    // Background frames are not heard by the motion guard, so they may only read.
+    if (classifyFrame(request.bytes).kind !== 'read') {
+      this.addLog('ERROR', 'Background request refused: it writes to the drive', bytesToHex(request.bytes));
+      return Promise.resolve({ kind: 'refused' });
+    }
     return this._line.sendBackground(request);
   }
 
@@ -191,7 +208,10 @@ export class MotorProvider extends DriveOperations {
       return settledTicket({ kind: 'notSent' });
     }
     this.hexCommandActive = true;
-    const ticket = await this._line.send(raw.frame, { raw: true });
+    // Classified as the button that writes the same would be: a typed Stop goes first, a typed
+    // run is counted as motion.
+    const options: SendOptions = { raw: true, role: rawCommandRole(raw.frame) };
+    const ticket = await this.requests.announce(raw.frame, options, this._line.send(raw.frame, options));
     this.addLog('INFO', 'Send Hex Command with CRC', bytesToHex(raw.frame));
     this._hexWindow.restart();
     return ticket;

@@ -22,6 +22,8 @@ export function failureText(label: string, outcome: RequestOutcome): string | nu
     case 'invalid':
       return `${label} failed: bad reply from drive`;
     case 'notSent':
+      if (outcome.noDrive === true) return `${label} not sent: no drive connected`;
+      if (outcome.mayHaveReached === true) return `${label} failed: it may have reached the drive and was not repeated`;
       return `${label} failed: not sent`;
     case 'refused':
       return `${label} refused: value out of range`;

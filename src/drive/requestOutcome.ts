@@ -8,7 +8,10 @@ export type RequestOutcome =
   | { readonly kind: 'exception'; readonly code: number }
   | { readonly kind: 'timeout' }
   | { readonly kind: 'invalid' } // CRC error or a reply that does not answer the request
-  | { readonly kind: 'notSent' } // no characteristic took the frame, or the frame did not convert
+  // No characteristic took the frame, the frame did not convert, or the link was lost before its
+  // turn. `mayHaveReached`: a write of it failed or was given up after the DTU may have taken it;
+  // `noDrive`: nothing was attached, so nothing was tried.
+  | { readonly kind: 'notSent'; readonly mayHaveReached?: boolean; readonly noDrive?: boolean }
   | { readonly kind: 'refused' } // value out of its register's range: nothing sent
   // Never written: a Stop or Disable went ahead of it, it waited too long, the queue was full,
   // or (background traffic only) the line was busy with the user's requests.

@@ -1,8 +1,10 @@
+import { bytesToHex } from '../modbus/hex';
 import type { RequestRole, SendOptions } from './requestQueue';
 import type { RequestOutcome, RequestTicket } from './requestOutcome';
 
 /** One request an operation handed over, heard as it is queued, before it can reach the line. */
 export interface HandedRequest {
+  readonly frame: Uint8Array;
   readonly frameHex: string;
   readonly role: RequestRole;
   /** How it ended; never rejects. */
@@ -31,7 +33,7 @@ export class RequestWatchers {
 
   /** Passes the sending through unchanged; a watcher that throws does not fail the request. */
   announce(
-    frameHex: string,
+    frame: Uint8Array,
     options: SendOptions | undefined,
     sending: Promise<RequestTicket>,
   ): Promise<RequestTicket> {
@@ -40,7 +42,7 @@ export class RequestWatchers {
       (ticket) => ticket.ended,
       (): RequestOutcome => ({ kind: 'notSent' }),
     );
-    const request: HandedRequest = { frameHex, role: options?.role ?? 'other', ended };
+    const request: HandedRequest = { frame, frameHex: bytesToHex(frame), role: options?.role ?? 'other', ended };
     for (const watcher of [...this._watchers]) {
       try {
         watcher(request);

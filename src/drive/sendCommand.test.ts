@@ -142,7 +142,7 @@ describe('_sendCommand', () => {
     p.detach();
     release([{ uuid: FFE0, characteristics: [ch] }]);
     const ticket = await sending;
-    expect(await ticket.ended).toEqual({ kind: 'notSent' });
+    expect(await ticket.ended).toEqual({ kind: 'notSent', mayHaveReached: true });
     expect([p.writeCharacteristic, p.notifyCharacteristic, ch.writes.length]).toEqual([null, null, 0]);
     expect(logLines(p)).not.toContain(`TX Sent ${FRAME}`);
   });

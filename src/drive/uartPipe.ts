@@ -2,7 +2,7 @@ import { describeError } from '../core/describeError';
 import type { BleCharacteristic, BleDevice, Subscription } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import type { LogType } from './logEntry';
-import { searchAndWrite, tryWrite } from './writeSearch';
+import { searchAndWrite, singleWriteWithoutResponse, tryWrite } from './writeSearch';
 
 /** The hand-off's endpoints, held by the drive controller and set there by the connection side. */
 export interface UartEndpoints {
@@ -20,8 +20,16 @@ export interface PipeHooks {
   listen?(): Promise<void>;
 }
 
-/** 'sent': a write took the frame; 'notSent': none did, or the request lost its turn meanwhile. */
-export type PipeResult = 'sent' | 'notSent';
+/**
+ * 'sent': a write took the frame; 'notSent': none did, or the request lost its turn meanwhile;
+ * 'unsure': the one write of a frame that must not go twice failed, and it may have gone out.
+ */
+export type PipeResult = 'sent' | 'notSent' | 'unsure';
+
+/** The "ERROR" line of a frame written once whose write failed. */
+export function notRepeatedLine(what: string): string {
+  return `Write failed: this ${what} may have reached the drive and was not repeated`;
+}
 
 /** An error's text once: a text that already starts with the error's name gets no "Error: " before it. */
 export function errorLine(error: unknown): string {
@@ -48,9 +56,28 @@ export class UartPipe {
   /**
    * Writes the frame to `device`. Once `stillCurrent` turns false (detached, replaced, or the
    * request lost its turn) no further attempt is made, so the frame cannot land in another turn.
+   * `once` names a frame that must not reach the drive twice ("move", "command"): it gets one
+   * write, and a failed one is not repeated, since the DTU may have taken it before failing.
    */
-  async send(device: BleDevice, frameHex: string, bytes: Uint8Array, stillCurrent: () => boolean): Promise<PipeResult> {
+  async send(
+    device: BleDevice,
+    frameHex: string,
+    bytes: Uint8Array,
+    stillCurrent: () => boolean,
+    once: string | null = null,
+  ): Promise<PipeResult> {
     const cached = this._ends.writeCharacteristic;
+    if (cached && once !== null) {
+      if (await tryWrite(cached, bytes, singleWriteWithoutResponse(cached))) {
+        this._sent(frameHex);
+        void this._listen();
+        return 'sent';
+      }
+      return this._notRepeated(frameHex, once);
+    }
+    // A write that failed may still have been taken: the outcome is then unsure, not "not sent".
+    let tried = cached !== null;
+    const failed = (): PipeResult => (tried ? 'unsure' : 'notSent');
     if (cached) {
       if ((await tryWrite(cached, bytes, false)) || (stillCurrent() && (await tryWrite(cached, bytes, true)))) {
         this._sent(frameHex);
@@ -58,24 +85,32 @@ export class UartPipe {
         return 'sent';
       }
       debugPrint('缓存特征值写入失败');
-      if (!stillCurrent()) return 'notSent';
+      if (!stillCurrent()) return failed();
     }
     try {
       const taken = await searchAndWrite(device, bytes, {
         stillCurrent,
         use: (ch) => {
+          tried = true;
           this._ends.writeCharacteristic = ch;
           this._ends.notifyCharacteristic = ch;
         },
         sent: () => this._sent(frameHex),
         listen: () => this._listen(),
+        idempotent: once === null,
       });
+      if (taken === 'unsure') return this._notRepeated(frameHex, once ?? 'command');
       if (taken === 'none') this._hooks.log('ERROR', 'No available write characteristic found');
-      return taken === 'sent' ? 'sent' : 'notSent';
+      return taken === 'sent' ? 'sent' : failed();
     } catch (error) {
       this.sendFailed(error);
-      return 'notSent';
+      return failed();
     }
+  }
+
+  private _notRepeated(frameHex: string, what: string): PipeResult {
+    this._hooks.log('ERROR', notRepeatedLine(what), frameHex);
+    return 'unsure';
   }
 
   sendFailed(error: unknown): void {

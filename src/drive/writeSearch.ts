@@ -17,6 +17,11 @@ export function writeFrame(ch: BleCharacteristic, bytes: Uint8Array, withoutResp
   return writeChunked(ch, bytes, { withoutResponse });
 }
 
+/** The one write mode a frame that must not go out twice gets: with response where the characteristic has it. */
+export function singleWriteWithoutResponse(ch: BleCharacteristic): boolean {
+  return !ch.properties.write && ch.properties.writeWithoutResponse;
+}
+
 export async function tryWrite(ch: BleCharacteristic, bytes: Uint8Array, withoutResponse: boolean): Promise<boolean> {
   try {
     await writeFrame(ch, bytes, withoutResponse);
@@ -33,10 +38,18 @@ export interface SearchHooks {
   use(ch: BleCharacteristic): void;
   sent(): void;
   listen(): Promise<void>;
+  /**
+   * False for a frame that must not reach the drive twice: one write, in one mode, to the first
+   * candidate, and no other attempt after it failed, since a rejected write may still have been taken.
+   */
+  readonly idempotent?: boolean;
 }
 
-/** 'none': no characteristic took the frame; 'abandoned': the device went away meanwhile. */
-export type SearchResult = 'sent' | 'none' | 'abandoned';
+/**
+ * 'none': no characteristic took the frame; 'abandoned': the device went away meanwhile;
+ * 'unsure': the one write of a frame that must not go twice failed, and it may have gone out.
+ */
+export type SearchResult = 'sent' | 'none' | 'abandoned' | 'unsure';
 
 /**
  * The fallback when the handed-over characteristic fails: the UART service's writable
@@ -67,6 +80,13 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
     await hooks.listen();
     return 'sent';
   };
+  const once = hooks.idempotent === false;
+  const single = async (ch: BleCharacteristic, withoutResponse: boolean, uuid: string): Promise<SearchResult> => {
+    hooks.use(ch);
+    if (await tryWrite(ch, bytes, withoutResponse)) return success('✅ 写入成功: ' + uuid);
+    debugPrint('特征值 ' + uuid + ' 写入失败, 不重复');
+    return 'unsure';
+  };
 
   if (target) {
     for (const ch of target.characteristics) {
@@ -74,6 +94,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
       if (!hooks.stillCurrent()) return 'abandoned';
       const uuid = fullUuid(ch.uuid);
       debugPrint('尝试写入特征值: ' + uuid + ', 属性: ' + (ch.properties.write ? 'Write' : 'WriteWithoutResponse'));
+      if (once) return single(ch, singleWriteWithoutResponse(ch), uuid);
       hooks.use(ch);
       if (await tryWrite(ch, bytes, false)) return success('✅ 写入成功（带响应）: ' + uuid);
       if (!hooks.stillCurrent()) return 'abandoned';
@@ -90,6 +111,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
       if (!CHARACTERISTIC_SHORTS.some((short) => uuid.includes(short))) continue;
       if (!hooks.stillCurrent()) return 'abandoned';
       debugPrint(`尝试使用特征值: ${uuid} (属性: Write=${ch.properties.write}, Notify=${ch.properties.notify})`);
+      if (once) return single(ch, true, uuid);
       hooks.use(ch);
       try {
         await writeFrame(ch, bytes, true);
@@ -107,6 +129,7 @@ export async function searchAndWrite(device: BleDevice, bytes: Uint8Array, hooks
       if (!hooks.stillCurrent()) return 'abandoned';
       const uuid = fullUuid(ch.uuid);
       debugPrint('尝试写入特征值: ' + uuid);
+      if (once) return single(ch, singleWriteWithoutResponse(ch), uuid);
       hooks.use(ch);
       if (await tryWrite(ch, bytes, false)) return success('✅ 写入成功: ' + uuid);
       if (!hooks.stillCurrent()) return 'abandoned';

@@ -168,7 +168,7 @@ describe('the link lost', () => {
     });
     expect(rig.guard.direction).toEqual(NO_DIRECTION);
     expect(logLines(rig.provider)).toContain(
-      'ERROR Link lost while the motor may be moving; last motion command: Continuous Forward to drive 1',
+      'ERROR Link lost while drive 1 may be moving; last motion command: Continuous Forward to drive 1',
     );
 
     const before = rig.framesTo().length;

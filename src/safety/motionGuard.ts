@@ -9,8 +9,10 @@ import type { PreferenceStore } from '../platform/preferences';
 import { platform } from '../platform/registry';
 import type { ScreenWakeLock, WakeLockFactory } from '../platform/wakeLock';
 import { isLatched, latchedTo, NO_DIRECTION, type Direction, type RunDirection } from './direction';
-import { describeMotion } from './motionCommand';
-import { MotionLedger, type MotionRecord } from './motionLedger';
+import { hear } from './motionHearing';
+import { ALL_DRIVES, MotionLedger, type MotionRecord } from './motionLedger';
+import { LEAVE_LOG_LINES, linkLost, type LeaveReason, type SafetyWarning } from './safetyWarning';
+import { allStops, NO_DRIVE_STOP_LINE, noDriveTicket } from './stopFanOut';
 import type { SafetySettingName, SafetySettings } from './safetySettings';
 import { SafetySettingsStore } from './safetySettingsStore';
 
@@ -18,8 +20,10 @@ import { SafetySettingsStore } from './safetySettingsStore';
 export type GuardedDrive = Pick<
   MotorProvider,
   | 'bleDevice'
+  | 'motorId'
   | 'requests'
   | 'decelStop'
+  | 'decelStopAt'
   | 'stopAllDrives'
   | 'continuousForward'
   | 'continuousBackward'
@@ -28,23 +32,7 @@ export type GuardedDrive = Pick<
   | 'removeListener'
 >;
 
-export type LeaveReason = 'background' | 'closing';
-
-export const LEAVE_LOG_LINES: Readonly<Record<LeaveReason, string>> = Object.freeze({
-  background: 'Stopped: app went to the background',
-  closing: 'Stopped: app is closing',
-});
-
-/** Lasting until dismissed: the motor may be running and the panel may not be able to stop it. */
-export type SafetyWarning =
-  | { readonly kind: 'linkLost'; readonly at: string; readonly lastMotion: MotionRecord | null }
-  | {
-      readonly kind: 'stopFailed';
-      readonly at: string;
-      readonly reason: LeaveReason;
-      readonly outcome: RequestOutcome;
-      readonly lastMotion: MotionRecord | null;
-    };
+export { LEAVE_LOG_LINES, type LeaveReason, type SafetyWarning } from './safetyWarning';
 
 export interface MotionGuardParts {
   readonly page?: PageLifecycle;
@@ -114,6 +102,25 @@ export class MotionGuard extends ChangeNotifier {
     return this._ledger.mayBeMoving;
   }
 
+  /** The addresses that may be moving, in order; 0 when a motion was broadcast. */
+  get movingAddresses(): number[] {
+    return this._ledger.movingAddresses;
+  }
+
+  /** The drive at `address` may be moving: a run or move to it and no Stop or Disable it answered since. */
+  mayBeMovingAt(address: number): boolean {
+    return this._ledger.mayBeMovingAt(address);
+  }
+
+  /** The drive at `address` answered an enable, and no disable since. */
+  enabledAt(address: number): boolean {
+    return this._ledger.enabledAt(address);
+  }
+
+  get attached(): boolean {
+    return this._attached;
+  }
+
   get wakeLockHeld(): boolean {
     return this._wakeLock.held;
   }
@@ -125,22 +132,29 @@ export class MotionGuard extends ChangeNotifier {
 
   // ---- the user's operations
 
-  /** The persistent Stop: ahead of everything queued, whatever is latched or held. */
+  /** The persistent Stop to the addressed drive; with no drive attached it sends nothing and says so. */
   stop(): Promise<RequestTicket> {
     this._unlatch();
+    if (!this._attached) return this._noDrive();
     return this._drive.decelStop();
   }
 
-  /** The broadcast Stop to every drive on the line, then the addressed one. */
-  stopAllDrives(): Promise<RequestTicket> {
-    this._unlatch();
-    return this._drive.stopAllDrives();
+  /** The Stop to one drive that may be moving, whatever the Motor ID. */
+  stopAt(address: number): Promise<RequestTicket> {
+    if (address === this._drive.motorId) return this.stop();
+    if (!this._attached) return this._noDrive();
+    return this._drive.decelStopAt(address);
   }
 
-  /**
-   * A control screen opens unlatched. Called while it renders, so it tells no listener: nothing
-   * else shows the latch.
-   */
+  /** The broadcast Stop, then the addressed one and each other drive that may be moving: only those can settle. */
+  stopAllDrives(): Promise<RequestTicket> {
+    this._unlatch();
+    if (!this._attached) return this._noDrive();
+    const others = this._ledger.movingAddresses.filter((a) => a !== ALL_DRIVES && a !== this._drive.motorId);
+    return allStops([this._drive.stopAllDrives(), ...others.map((a) => this._drive.decelStopAt(a))]);
+  }
+
+  /** A control screen opens unlatched. Called while it renders, so it tells no listener. */
   screenOpened(): this {
     this.direction = NO_DIRECTION;
     this.held = null;
@@ -160,10 +174,20 @@ export class MotionGuard extends ChangeNotifier {
     return run === 'forward' ? this._drive.continuousForward() : this._drive.continuousBackward();
   }
 
-  /** ...and stops on the release; null when nothing was held. */
+  /** ...and stops on the release, as the section's own Stop does; null when nothing was held. */
   release(): Promise<RequestTicket> | null {
     if (this.held === null) return null;
-    return this.stop();
+    this._unlatch();
+    return this._drive.decelStop();
+  }
+
+  /**
+   * Why a run must not start or latch now, or null: a drive that has not acknowledged an enable
+   * stands still, and a latched button would claim otherwise. Without a drive (demo) runs preview.
+   */
+  runRefusal(): string | null {
+    if (!this._attached || this._ledger.enabledAt(this._drive.motorId)) return null;
+    return `Enable first: drive ${this._drive.motorId} is not enabled`;
   }
 
   dismissWarning(): void {
@@ -186,20 +210,7 @@ export class MotionGuard extends ChangeNotifier {
   // ---- what the guard hears
 
   private _heard(request: HandedRequest): void {
-    if (request.role === 'motion') {
-      const seq = this._ledger.motionHanded({ text: describeMotion(request.frameHex), at: timeOfDay(this._now()) });
-      void request.ended.then((outcome) => {
-        this._ledger.motionEnded(seq, outcome);
-        this.notifyListeners();
-      });
-    } else if (request.role === 'stop') {
-      const seq = this._ledger.stopHanded();
-      void request.ended.then((outcome) => {
-        this._ledger.stopEnded(seq, outcome);
-        this.notifyListeners();
-      });
-    } else return;
-    this.notifyListeners();
+    if (hear(this._ledger, request, timeOfDay(this._now()), () => this.notifyListeners())) this.notifyListeners();
   }
 
   private _onPage(event: PageEvent): void {
@@ -207,11 +218,19 @@ export class MotionGuard extends ChangeNotifier {
     const reason: LeaveReason = event.kind === 'pagehide' && !event.persisted ? 'closing' : 'background';
     // A held button is let go whatever the setting: nobody is holding it any more.
     const held = this.held !== null;
-    const wanted = this.settings.stopWhenHidden && (isLatched(this.direction) || this._ledger.needsStop);
-    if (!held && !wanted) return;
+    const toStop = new Set<number>();
+    if (held) toStop.add(this._drive.motorId);
+    if (this.settings.stopWhenHidden) {
+      if (isLatched(this.direction)) toStop.add(this._drive.motorId);
+      for (const address of this._ledger.needingStop) toStop.add(address);
+    }
+    // Without a link there is nothing to send; the link-lost warning already stands.
+    if (toStop.size === 0 || !this._attached) return;
     const lastMotion = this._ledger.lastMotion;
-    // Written in this call, before the page can be frozen; the line saying why comes after it.
-    const stopping = this.stop();
+    this._unlatch();
+    // The first is written in this call, before the page can be frozen; the others queue behind
+    // it as stops, and the line saying why comes after them.
+    const stopping = allStops([...toStop].map((address) => this.stopAt(address)));
     this._log('INFO', LEAVE_LOG_LINES[reason]);
     void stopping
       .then((ticket) => ticket.ended)
@@ -230,10 +249,11 @@ export class MotionGuard extends ChangeNotifier {
     const attached = this._drive.bleDevice !== null;
     if (attached === this._attached) return;
     this._attached = attached;
-    if (!attached && (isLatched(this.direction) || this.held !== null || this._ledger.mayBeMoving)) {
-      const lastMotion = this._ledger.lastMotion;
-      this.warning = { kind: 'linkLost', at: timeOfDay(this._now()), lastMotion };
-      this._log('ERROR', `Link lost while the motor may be moving; last motion command: ${lastMotion?.text ?? 'none'}`);
+    const latched = isLatched(this.direction) || this.held !== null;
+    const lost = attached ? null : linkLost(this._ledger, latched ? this._drive.motorId : null, timeOfDay(this._now()));
+    if (lost !== null) {
+      this.warning = lost.warning;
+      this._log('ERROR', lost.line);
     }
     // Nothing resumes on a new link: the latch describes a run the panel can no longer stand behind.
     if (!attached) {
@@ -244,6 +264,11 @@ export class MotionGuard extends ChangeNotifier {
   }
 
   // ---- helpers
+
+  private _noDrive(): Promise<RequestTicket> {
+    this._log('ERROR', NO_DRIVE_STOP_LINE);
+    return Promise.resolve(noDriveTicket());
+  }
 
   private _unlatch(): void {
     if (!isLatched(this.direction) && this.held === null) return;

@@ -6,25 +6,42 @@ export interface MotionRecord {
   readonly at: string;
 }
 
-/** A motion request that ended so may still have reached the drive: answered, or its reply lost. */
-function mayHaveMoved(outcome: RequestOutcome): boolean {
-  return (
-    outcome.kind === 'answered' ||
-    outcome.kind === 'timeout' ||
-    outcome.kind === 'invalid' ||
-    outcome.kind === 'broadcast'
-  );
+/** The address of every drive on the line: a broadcast. */
+export const ALL_DRIVES = 0;
+
+/**
+ * A request that may set a drive going ended so that it may have reached the drive: answered, its
+ * reply lost or bad, broadcast, or a write that failed after the DTU may have taken it. Dropped,
+ * refused, refused by the drive, or never tried: it moved nothing.
+ */
+function mayHaveReached(outcome: RequestOutcome): boolean {
+  switch (outcome.kind) {
+    case 'answered':
+    case 'timeout':
+    case 'invalid':
+    case 'broadcast':
+      return true;
+    case 'notSent':
+      return outcome.mayHaveReached === true;
+    default:
+      return false;
+  }
 }
 
 /**
- * Which motion requests may have set a drive going and have not been followed by a stop the
- * drive acknowledged. Requests are numbered as they are handed over, so a stop only settles
- * the motion handed over before it; a run tapped after the Stop stays counted.
+ * Which drives, by Modbus address, may have been set going by a request the panel handed over,
+ * and have not since acknowledged a Stop or a Disable. Requests are numbered as they are handed
+ * over, so a stop settles only the motion to its own address handed over before it; a run tapped
+ * after the Stop stays counted. A motion broadcast (address 0) is kept under 0: no drive answers
+ * a broadcast, and no answered stop can speak for every drive, so nothing settles it.
  */
 export class MotionLedger {
   private _next = 1;
-  private readonly _moving = new Map<number, MotionRecord>();
-  private readonly _stopsInFlight = new Set<number>();
+  /** Address → the motion requests to it that may be running, by number. */
+  private readonly _moving = new Map<number, Map<number, MotionRecord>>();
+  private readonly _stopsInFlight = new Map<number, number>();
+  /** Address → whether its last acknowledged enable or disable enabled it; absent: not known. */
+  private readonly _enabled = new Map<number, boolean>();
   private _last: MotionRecord | null = null;
 
   get lastMotion(): MotionRecord | null {
@@ -36,40 +53,79 @@ export class MotionLedger {
     return this._moving.size > 0;
   }
 
-  /** A stop handed over after the latest motion is still on its way. */
-  get stopOnItsWay(): boolean {
-    const latest = Math.max(0, ...this._moving.keys());
-    for (const seq of this._stopsInFlight) if (seq > latest) return true;
-    return false;
+  /** The addresses that may be moving, in order; 0 when a motion was broadcast. */
+  get movingAddresses(): number[] {
+    return [...this._moving.keys()].sort((a, b) => a - b);
   }
 
-  /** Motion may be running and no stop has been asked for since. */
-  get needsStop(): boolean {
-    return this.mayBeMoving && !this.stopOnItsWay;
+  mayBeMovingAt(address: number): boolean {
+    return this._moving.has(address);
   }
 
-  motionHanded(record: MotionRecord): number {
+  /** Motion to `address` may be running and no stop to it has been asked for since. */
+  needsStopAt(address: number): boolean {
+    const motions = this._moving.get(address);
+    if (motions === undefined) return false;
+    const latest = Math.max(...motions.keys());
+    for (const [seq, to] of this._stopsInFlight) if (to === address && seq > latest) return false;
+    return true;
+  }
+
+  /** The addresses that may be moving with no stop on its way to them. */
+  get needingStop(): number[] {
+    return this.movingAddresses.filter((address) => this.needsStopAt(address));
+  }
+
+  /** True when the drive at `address` acknowledged an enable after its last disable. */
+  enabledAt(address: number): boolean {
+    return this._enabled.get(address) === true;
+  }
+
+  motionHanded(address: number, record: MotionRecord): number {
     const seq = this._next++;
-    this._moving.set(seq, record);
+    const motions = this._moving.get(address) ?? new Map<number, MotionRecord>();
+    motions.set(seq, record);
+    this._moving.set(address, motions);
     this._last = record;
     return seq;
   }
 
-  /** A motion request that never reached a drive (dropped, refused, only logged) moves nothing. */
-  motionEnded(seq: number, outcome: RequestOutcome): void {
-    if (!mayHaveMoved(outcome)) this._moving.delete(seq);
+  motionEnded(address: number, seq: number, outcome: RequestOutcome): void {
+    if (mayHaveReached(outcome)) return;
+    const motions = this._moving.get(address);
+    motions?.delete(seq);
+    if (motions?.size === 0) this._moving.delete(address);
   }
 
-  stopHanded(): number {
+  stopHanded(address: number): number {
     const seq = this._next++;
-    this._stopsInFlight.add(seq);
+    this._stopsInFlight.set(seq, address);
     return seq;
   }
 
-  /** Only a stop the drive answered settles the motion before it; a lost one leaves it counted. */
-  stopEnded(seq: number, outcome: RequestOutcome): void {
+  /**
+   * Only a stop its drive answered settles the motion to that drive before it; a lost one, or a
+   * broadcast (which nobody answers), leaves it counted.
+   */
+  stopEnded(seq: number, outcome: RequestOutcome, disables: boolean): void {
+    const address = this._stopsInFlight.get(seq);
     this._stopsInFlight.delete(seq);
+    if (address === undefined || address === ALL_DRIVES) return;
+    if (disables) this._settleEnable(address, false, outcome);
     if (outcome.kind !== 'answered') return;
-    for (const motion of [...this._moving.keys()]) if (motion < seq) this._moving.delete(motion);
+    const motions = this._moving.get(address);
+    if (motions === undefined) return;
+    for (const motion of [...motions.keys()]) if (motion < seq) motions.delete(motion);
+    if (motions.size === 0) this._moving.delete(address);
+  }
+
+  enableEnded(address: number, outcome: RequestOutcome): void {
+    if (address !== ALL_DRIVES) this._settleEnable(address, true, outcome);
+  }
+
+  /** The echo tells; a request that may or may not have arrived leaves the state unknown. */
+  private _settleEnable(address: number, enabled: boolean, outcome: RequestOutcome): void {
+    if (outcome.kind === 'answered') this._enabled.set(address, enabled);
+    else if (mayHaveReached(outcome)) this._enabled.delete(address);
   }
 }

@@ -12,13 +12,13 @@ import {
   type AppSession,
 } from './appPage';
 import { launchChromium } from './chromium';
+import { connect, drives, expectStandingStill, first, POLL, setHidden } from './simulatedWorld';
 
 // The built app with the simulated DTUs (`?ble=sim`): the persistent Stop, the stop when the page
 // is hidden, hold to run, the link lost while running, and the broadcast Stop on a bus of three
 // drives. The simulated world is read through `window.velmoraSimulated`, the drives' own state.
 
 const appUrl = inject('appUrl');
-const POLL = { timeout: 15_000, interval: 50 };
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,54 +28,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface DriveState {
-  address: number;
-  moving: boolean;
-  position: number;
-  /** Frames it received, hex without the CRC. */
-  frames: string[];
-}
-
-/** The drives on the bus of the simulated DTU at `dtu` (0: DTU-SIM-01, 1: RS485-SIM-02). */
-function drives(page: Page, dtu: number): Promise<DriveState[]> {
-  return page.evaluate((index) => {
-    interface SimDrive {
-      address: number;
-      log: readonly string[];
-      motion: { isMoving: boolean; position: number };
-    }
-    const world = (window as unknown as { velmoraSimulated: { devices: { line: { drives: SimDrive[] } | null }[] } })
-      .velmoraSimulated;
-    return (world.devices[index].line?.drives ?? []).map((d) => ({
-      address: d.address,
-      moving: d.motion.isMoving,
-      position: d.motion.position,
-      frames: d.log.map((f) => f.slice(0, -4)),
-    }));
-  }, dtu);
-}
-
-const first = async (page: Page) => (await drives(page, 0))[0];
-
-/** Stopped, and its position no longer changes. */
-async function expectStandingStill(page: Page, dtu: number): Promise<void> {
-  await expect
-    .poll(async () => (await drives(page, dtu)).map((d) => d.moving), POLL)
-    .toEqual((await drives(page, dtu)).map(() => false));
-  const before = (await drives(page, dtu)).map((d) => d.position);
-  await page.waitForTimeout(400);
-  expect((await drives(page, dtu)).map((d) => d.position)).toEqual(before);
-}
-
-async function connect(page: Page, name: RegExp): Promise<void> {
-  await button(page, 'Scan Devices').click();
-  await page.getByRole('button', { name }).click();
-  await page.getByRole('tab', { name: /Control/ }).waitFor({ timeout: 20_000 });
-  await page.getByText('Connected', { exact: true }).waitFor();
-  await page.getByRole('heading', { name: 'Connection ~v.113' }).waitFor();
-}
-
-const stopBar = (page: Page) => page.getByRole('button', { name: 'Stop Hold: all drives', exact: true });
+const stopBar = (page: Page) => page.getByRole('button', { name: /^Stop drive \d+ Hold: all drives$/ });
 
 async function setHoldToRun(page: Page, on: boolean): Promise<void> {
   await button(page, 'Safety settings').click();
@@ -90,15 +43,6 @@ async function runForward(page: Page): Promise<void> {
   await expect.poll(async () => (await first(page)).moving, POLL).toBe(true);
   const at = (await first(page)).position;
   await expect.poll(async () => (await first(page)).position, POLL).not.toBe(at);
-}
-
-/** As the browser does when the phone locks or another app comes to the front. */
-function setHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((hide) => {
-    if (hide) Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-    else delete (document as { visibilityState?: unknown }).visibilityState;
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 describe('one drive behind DTU-SIM-01', () => {
@@ -211,10 +155,12 @@ describe('three drives on the bus behind RS485-SIM-02', () => {
     await session?.context.close();
   });
 
-  async function address(id: number): Promise<void> {
+  async function address(id: number, leavesRunning = false): Promise<void> {
     await tab(page, 'Parameters');
     await typeInto(page, 'Motor ID', String(id));
     await button(page, 'Set Motor ID').click();
+    // Leaving a drive that runs asks first; here every drive is to keep running.
+    if (leavesRunning) await button(page, 'Change without stopping').click();
     await page.waitForTimeout(600);
     await tab(page, 'Control');
   }
@@ -225,13 +171,13 @@ describe('three drives on the bus behind RS485-SIM-02', () => {
       [2, 'Forward'],
       [3, 'Backward'],
     ] as const) {
-      await address(id);
+      await address(id, id === 3);
       await typeInto(page, 'Hex Command', `0${id}0600D40001`);
       await button(page, 'Send with CRC').click();
       await page.waitForTimeout(300);
       await button(page, run).click();
     }
-    await address(1);
+    await address(1, true);
     await button(page, 'Enable').click();
     await button(page, 'Forward').click();
     await expect.poll(async () => (await drives(page, 1)).map((d) => d.moving), POLL).toEqual([true, true, true]);

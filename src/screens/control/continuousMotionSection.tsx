@@ -3,7 +3,7 @@ import { readProvider } from '../../core/providerScope';
 import { useProviderValue } from '../../core/useProviderValue';
 import { NO_DIRECTION, type Direction } from '../../safety/direction';
 import { MotionGuard } from '../../safety/motionGuard';
-import { useFeedback } from '../kit/feedback';
+import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
 import { HoldButton } from '../safety/holdButton';
 
 export { NO_DIRECTION, type Direction } from '../../safety/direction';
@@ -14,18 +14,28 @@ export function ContinuousMotionSection(props: { direction: Direction; onDirecti
   const { direction, onDirection } = props;
   const holdToRun = useProviderValue(MotionGuard, (g) => g.settings.holdToRun);
   const held = useProviderValue(MotionGuard, (g) => g.held);
-  const stop = () => feedback.watch('Stop', motor.decelStop(), { alert: 'The motor may still be running.' });
+  const guard = readProvider(MotionGuard);
+  const stop = () =>
+    feedback.watch('Stop', motor.decelStop(), { alert: 'The motor may still be running.', sayUnsent: true });
+  /** A run on a drive that has not acknowledged an enable neither latches nor goes out. */
+  const refused = () => {
+    const refusal = guard.runRefusal();
+    if (refusal !== null) feedback.show(refusal, { durationMs: FAILURE_BAR_MS, error: true });
+    return refusal !== null;
+  };
 
   const onForward = () => {
     const forward = !direction.forward;
+    if (forward && refused()) return;
     onDirection({ forward, backward: forward ? false : direction.backward });
-    if (forward) feedback.watch('Forward', motor.continuousForward());
+    if (forward) feedback.watch('Forward', motor.continuousForward(), { sayUnsent: true });
     else stop();
   };
   const onBackward = () => {
     const backward = !direction.backward;
+    if (backward && refused()) return;
     onDirection({ forward: backward ? false : direction.forward, backward });
-    if (backward) feedback.watch('Backward', motor.continuousBackward());
+    if (backward) feedback.watch('Backward', motor.continuousBackward(), { sayUnsent: true });
     else stop();
   };
   const onStop = () => {

@@ -24,7 +24,7 @@ export function PositionControlSection(props: { fields: ControlFields }) {
     ) =>
     () => {
       const value = fieldValue(label, field.text, registerRange(register), (message) => feedback.refuse(message));
-      if (value !== null) feedback.watch(label, operation(value));
+      if (value !== null) feedback.watch(label, operation(value), { sayUnsent: true });
     };
   const _relativeMoveWait = move('Move - Wait (Relative Position)', fields.relativePosition, 'relativeMoveWait', (v) =>
     motor.relativeMoveWait(v),

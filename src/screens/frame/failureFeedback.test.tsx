@@ -65,7 +65,6 @@ describe('a failed request shows on the tab in use', () => {
       () => {},
       'Move - Imm. (Absolute Position) failed: no response from drive',
     ],
-    ['Control', 'Forward', () => {}, 'Forward failed: no response from drive'],
     ['Parameters', 'Query Idle Current(%)', () => {}, 'Query Idle Current(%) failed: no response from drive'],
     ['Parameters', 'CCW (rotation sense)', () => {}, 'Set CW Mode failed: no response from drive'],
     ['Parameters', 'Set Motor ID', () => type('Motor ID', '5'), 'Set Motor ID failed: no response from drive'],
@@ -76,6 +75,15 @@ describe('a failed request shows on the tab in use', () => {
     press(button);
     await advance(1_500);
     expect(bar()).toBe(text);
+  });
+
+  it('Control tab: "Forward" without an answer, on an enabled drive', async () => {
+    await openConnected(onlyForRequest(1, dropReply()));
+    press('Enable');
+    await advance(500);
+    press('Forward');
+    await advance(1_500);
+    expect(bar()).toBe('Forward failed: no response from drive');
   });
 
   it('names each kind of failure: a drive exception with its name, a bad reply, a refusal', async () => {
@@ -119,6 +127,8 @@ describe('a failed request shows on the tab in use', () => {
 
   it('shows a request dropped before it was written', async () => {
     const { motor } = await openConnected();
+    press('Enable');
+    await advance(500);
     vi.spyOn(motor, 'continuousBackward').mockResolvedValue(settledTicket({ kind: 'dropped', reason: 'stopped' }));
     press('Backward');
     await advance(10);
@@ -134,7 +144,7 @@ describe('a failed request shows on the tab in use', () => {
     expect(logMessages(motor)).toContain('ERROR Set Deceleration(ms) failed: boom');
   });
 
-  it('shows nothing for an answered request, nor for one in demo mode', async () => {
+  it('shows nothing for an answered request; in demo mode only that a Stop sent nothing', async () => {
     await openConnected();
     press('Query Position(pulses)');
     press('Enable');
@@ -151,7 +161,10 @@ describe('a failed request shows on the tab in use', () => {
       'TX Command',
       'TX Command',
     ]);
-    expect([bar(), screen.queryAllByRole('alert')]).toEqual(['', []]);
+    expect(bar()).toBe('');
+    expect(screen.queryAllByRole('alert').map((a) => a.textContent)).toEqual([
+      expect.stringContaining('Stop: nothing sent, no drive connected'),
+    ]);
   });
 });
 
@@ -163,13 +176,16 @@ describe('a failed Stop or Disable says so loudest', () => {
     // Releasing a latched direction stops too.
     [
       'Forward released',
-      ['Forward', 'Forward'],
+      ['Enable', 'Forward', 'Forward'],
       'Stop failed: no response from drive. The motor may still be running.',
     ],
   ])('%s: a lasting alert until dismissed', async (_name, presses, text) => {
     // The run (when pressed) is answered; the stop is not.
     await openConnected(onlyForRequest(presses.length - 1, dropReply()));
-    for (const name of presses) press(name);
+    for (const name of presses) {
+      press(name);
+      await advance(300);
+    }
     await advance(2_500);
     expect(alerts()).toEqual([text]);
     await advance(60_000);

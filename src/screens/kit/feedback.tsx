@@ -16,7 +16,15 @@ export interface WatchOptions {
    * requests that make the motor safe, where a silent failure leaves it running.
    */
   readonly alert?: string;
+  /**
+   * A request that went only into the log (no drive attached) says so: for the motion controls,
+   * whose tap must not read as if it moved anything. A Stop says it as a lasting alert.
+   */
+  readonly sayUnsent?: boolean;
 }
+
+/** What a motion control says when no drive is attached to take its request. */
+export const unsentText = (label: string): string => `${label}: nothing sent, no drive connected`;
 
 /** What the control screen offers its tabs for telling the user how their requests ended. */
 export interface Feedback {
@@ -38,7 +46,14 @@ export function makeFeedback(parts: {
   const watch = async (label: string, started: Promise<RequestTicket>, options: WatchOptions) => {
     let text: string | null;
     try {
-      text = failureText(label, await (await started).ended);
+      const outcome = await (await started).ended;
+      if (outcome.kind === 'logged' && options.sayUnsent === true) {
+        if (!isOpen()) return;
+        if (options.alert !== undefined) raise(label, unsentText(label));
+        else show(unsentText(label), { durationMs: FAILURE_BAR_MS });
+        return;
+      }
+      text = failureText(label, outcome);
     } catch (error) {
       // Operations report their own failures; one that throws instead must not vanish.
       text = `${label} failed: ${errorReason(error)}`;

@@ -8,19 +8,21 @@ import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
 import { fieldValue } from '../kit/numberRule';
 import { ParameterRow, rowLabel } from '../kit/parameterRow';
 import { SettingRow } from '../kit/settingRow';
+import { useLeaveAddress } from '../safety/leaveAddress';
 
 export function ParametersTab(props: { fields: ControlFields }) {
   const { fields } = props;
   const motor = readProvider(MotorProvider);
   const feedback = useFeedback();
 
+  const { leave, prompt: leavePrompt } = useLeaveAddress();
   // The address is the panel's own setting: "?" shows it, "Set" makes the drive take a new one.
   const motorIdLabel = rowLabel('motorId');
   const _setMotorId = () => {
     const value = fieldValue(`Set ${motorIdLabel}`, fields.motorId.text, parameterRange('motorId'), (m) =>
       feedback.refuse(m),
     );
-    if (value !== null) feedback.watch(`Set ${motorIdLabel}`, motor.setMotorId(value));
+    if (value !== null) leave(value, () => feedback.watch(`Set ${motorIdLabel}`, motor.setMotorId(value)));
   };
   const _queryMotorId = () => {
     fields.motorId.set(String(motor.motorId));
@@ -37,6 +39,7 @@ export function ParametersTab(props: { fields: ControlFields }) {
           <RotationButton />
         </div>
         <SettingRow label={motorIdLabel} field={fields.motorId} onQuery={_queryMotorId} onSet={_setMotorId} />
+        {leavePrompt}
         <ParameterRow field="ratedCurrent" controller={fields.ratedCurrent} copyAnswer />
         <ParameterRow field="ppr" controller={fields.ppr} copyAnswer />
         <ParameterRow field="idleCurrent" controller={fields.idleCurrent} copyAnswer />

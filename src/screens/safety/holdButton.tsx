@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { readProvider } from '../../core/providerScope';
 import type { RunDirection } from '../../safety/direction';
 import { MotionGuard } from '../../safety/motionGuard';
-import { useFeedback } from '../kit/feedback';
+import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
 import { STOP_ALERT } from './stopBar';
 
 const PRESS_KEYS = new Set([' ', 'Enter']);
@@ -18,8 +18,13 @@ export function HoldButton(props: { label: string; run: RunDirection; held: bool
   const pressing = useRef(false);
   const start = () => {
     if (pressing.current) return;
+    const refusal = guard.runRefusal();
+    if (refusal !== null) {
+      feedback.show(refusal, { durationMs: FAILURE_BAR_MS, error: true });
+      return;
+    }
     pressing.current = true;
-    feedback.watch(props.label, guard.press(props.run));
+    feedback.watch(props.label, guard.press(props.run), { sayUnsent: true });
   };
   const end = () => {
     if (!pressing.current) return;

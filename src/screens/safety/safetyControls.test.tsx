@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withCrc } from '../../../test/support/driveFixture';
+import { connectedProvider, hexOf, withCrc } from '../../../test/support/driveFixture';
 import { MotorProvider } from '../../drive/motorProvider';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { registerPlatform } from '../../platform/registry';
@@ -8,12 +8,13 @@ import { logMessages, renderInScope } from '../../../test/support/screenHarness'
 import { ControlScreen } from '../frame/controlScreen';
 import { LONG_PRESS_MS } from './stopPress';
 
-// Demo mode: every request goes straight into the log, so the log is the record of what was sent.
+// The log's "TX" lines are the record of what was sent: the Stop bar on an attached simulated
+// drive, hold to run in demo mode, where every request goes straight into the log.
 const STOP = withCrc('010600C80000');
 const BROADCAST = withCrc('000600C80000');
 const FORWARD = withCrc('010600C80001');
 
-const stopBar = () => screen.getByRole('button', { name: /^Stop Hold: all drives$/ });
+const stopBar = () => screen.getByRole('button', { name: /^Stop drive 1 Hold: all drives$/ });
 const sent = (motor: MotorProvider) =>
   [...motor.logs]
     .reverse()
@@ -22,7 +23,6 @@ const sent = (motor: MotorProvider) =>
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
 beforeEach(() => {
-  vi.useFakeTimers();
   registerPlatform({ openPreferences: async () => new MemoryPreferenceStore() });
 });
 afterEach(() => {
@@ -30,49 +30,66 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('the persistent Stop', () => {
+/** The control screen on a drive controller attached to the simulated drive; `writes` as handed to the radio. */
+async function openAttached() {
+  const uart = await connectedProvider();
+  const writes: string[] = [];
+  const write = uart.characteristic.write.bind(uart.characteristic);
+  uart.characteristic.write = (value, options) => {
+    writes.push(hexOf(value));
+    return write(value, options);
+  };
+  vi.useFakeTimers();
+  return { ...renderInScope(<ControlScreen />, { motor: uart.provider }), writes };
+}
+
+// On the simulated line a test takes seconds when every core is busy; a timed-out test would go on
+// pressing the next test's screen.
+describe('the persistent Stop', { timeout: 20_000 }, () => {
   it('stops on the touch, once for the touch and its click, on every tab', async () => {
-    const { motor } = renderInScope(<ControlScreen />);
+    const { writes } = await openAttached();
     for (const tab of [/Control/, /Parameters/, /Logs/]) {
       fireEvent.click(screen.getByRole('tab', { name: tab }));
-      const before = sent(motor).length;
+      const before = writes.length;
       fireEvent.pointerDown(stopBar());
       // Sent before the finger lifts.
-      expect(sent(motor).slice(before)).toEqual([STOP]);
+      expect(writes.slice(before)).toEqual([STOP]);
       fireEvent.pointerUp(stopBar());
       fireEvent.click(stopBar());
-      await advance(50);
-      expect(sent(motor).slice(before)).toEqual([STOP]);
+      await advance(300);
+      expect(writes.slice(before)).toEqual([STOP]);
     }
   });
 
   it('stops on a click that no press came before (keyboard, assistive technology)', async () => {
-    const { motor } = renderInScope(<ControlScreen />);
+    const { writes } = await openAttached();
     fireEvent.click(stopBar());
     fireEvent.click(stopBar());
-    await advance(10);
-    expect(sent(motor)).toEqual([STOP, STOP]);
+    await advance(300);
+    expect(writes).toEqual([STOP, STOP]);
   });
 
   it('held on, stops every drive with the broadcast, then the addressed drive again', async () => {
-    const { motor } = renderInScope(<ControlScreen />);
+    const { motor, writes } = await openAttached();
     fireEvent.pointerDown(stopBar());
     await advance(LONG_PRESS_MS - 50);
     fireEvent.pointerUp(stopBar());
     await advance(LONG_PRESS_MS);
-    expect(sent(motor)).toEqual([STOP]);
+    expect(writes).toEqual([STOP]);
 
     fireEvent.pointerDown(stopBar());
     await advance(LONG_PRESS_MS);
     fireEvent.pointerUp(stopBar());
-    await advance(50);
-    expect(sent(motor)).toEqual([STOP, STOP, BROADCAST, STOP]);
+    await advance(500);
+    expect(writes).toEqual([STOP, STOP, BROADCAST, STOP]);
     expect(logMessages(motor)).toContain('INFO Deceleration Stop: all drives (broadcast)');
     expect(screen.getByRole('status').textContent).toBe('Stop sent to all drives on the line');
   });
 
   it('clears the latch of the Continuous Motion section', async () => {
-    renderInScope(<ControlScreen />);
+    await openAttached();
+    fireEvent.click(screen.getByRole('button', { name: 'Enable' }));
+    await advance(300);
     const forward = screen.getByRole('button', { name: 'Forward' });
     fireEvent.click(forward);
     expect(forward.getAttribute('aria-pressed')).toBe('true');
@@ -82,8 +99,32 @@ describe('the persistent Stop', () => {
   });
 });
 
+describe('the Stop bar with no drive attached', () => {
+  it('sends nothing, logs no "TX" line, says so in the log and in a lasting alert', async () => {
+    vi.useFakeTimers();
+    const { motor } = renderInScope(<ControlScreen />);
+    const bar = screen.getByRole('button', { name: /^Stop No drive connected$/ });
+    fireEvent.pointerDown(bar);
+    await advance(LONG_PRESS_MS + 50);
+    fireEvent.pointerUp(bar);
+    await advance(50);
+    expect(sent(motor)).toEqual([]);
+    expect(logMessages(motor)).toEqual([
+      'ERROR Stop not sent: no drive connected',
+      'ERROR Stop not sent: no drive connected',
+    ]);
+    const alerts = screen.getAllByRole('alert').map((a) => a.textContent ?? '');
+    expect(alerts).toEqual([
+      expect.stringContaining('Stop all drives not sent: no drive connected'),
+      expect.stringContaining('Stop not sent: no drive connected'),
+    ]);
+    expect(screen.queryByText('Stop sent to all drives on the line')).toBeNull();
+  });
+});
+
 describe('hold to run', () => {
   async function holdMode() {
+    vi.useFakeTimers();
     const view = renderInScope(<ControlScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Safety settings' }));
     fireEvent.click(screen.getByRole('switch', { name: 'Hold to run' }));

@@ -1,6 +1,7 @@
 import { readProvider } from '../../core/providerScope';
 import { useProviderValue } from '../../core/useProviderValue';
 import { MotionGuard, type SafetyWarning } from '../../safety/motionGuard';
+import { drivesText } from '../../safety/stopFanOut';
 import { Icon } from '../kit/icon';
 import { failureText } from '../../drive/requestFailure';
 
@@ -11,9 +12,10 @@ function lastMotionLine(warning: SafetyWarning): string {
 
 export function warningTexts(warning: SafetyWarning): { title: string; body: string } {
   if (warning.kind === 'linkLost') {
+    const which = warning.addresses.length === 0 ? 'the motor' : drivesText(warning.addresses);
     return {
-      title: 'Link lost: the motor may still be moving',
-      body: `The link to the drive was lost at ${warning.at}: the panel cannot stop the motor until the link is back, and nothing resumes on reconnection. ${lastMotionLine(warning)}`,
+      title: `Link lost: ${which} may still be moving`,
+      body: `The link to the drive was lost at ${warning.at}: the panel cannot stop ${which} until the link is back, and nothing resumes on reconnection. ${lastMotionLine(warning)}`,
     };
   }
   const when = warning.reason === 'closing' ? 'as the app was closing' : 'as the app went to the background';

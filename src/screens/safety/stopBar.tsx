@@ -1,4 +1,6 @@
 import { readProvider } from '../../core/providerScope';
+import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
+import { MotorProvider } from '../../drive/motorProvider';
 import { MotionGuard } from '../../safety/motionGuard';
 import { Icon } from '../kit/icon';
 import { useFeedback } from '../kit/feedback';
@@ -7,17 +9,27 @@ import { useStopPress } from './stopPress';
 export const STOP_ALERT = 'The motor may still be running.';
 export const STOP_ALL_ALERT = 'Drives on the line may still be running.';
 
+/** The Stop bar's label: the drive a touch stops. */
+export const stopLabel = (address: number): string => `Stop drive ${address}`;
+
 /**
  * The Stop above the tab bar, on every tab: a touch stops the addressed drive, a long press
- * every drive on the line as well. Beside it, the button of the safety settings.
+ * every drive on the line as well. With no drive attached it says so, and a touch sends nothing
+ * and says that too. Beside it, the button of the safety settings.
  */
 export function StopBar(props: { settingsOpen: boolean; onSettings: () => void }) {
   const guard = readProvider(MotionGuard);
   const feedback = useFeedback();
+  const [address, attached] = useProviderValue(
+    MotorProvider,
+    (m) => [m.motorId, m.bleDevice !== null] as const,
+    shallowEqual,
+  );
+  const label = attached ? stopLabel(address) : 'Stop';
   const { holding, handlers } = useStopPress({
-    stop: () => feedback.watch('Stop', guard.stop(), { alert: STOP_ALERT }),
+    stop: () => feedback.watch(label, guard.stop(), { alert: STOP_ALERT }),
     stopAll: () => {
-      feedback.show('Stop sent to all drives on the line', { durationMs: 2500 });
+      if (guard.attached) feedback.show('Stop sent to all drives on the line', { durationMs: 2500 });
       feedback.watch('Stop all drives', guard.stopAllDrives(), { alert: STOP_ALL_ALERT });
     },
   });
@@ -29,8 +41,11 @@ export function StopBar(props: { settingsOpen: boolean; onSettings: () => void }
         {...handlers}
       >
         <Icon name="stopCircle" class="stop-bar-icon" />
-        <span class="stop-bar-label">Stop</span>
-        <span class="stop-bar-hint">Hold: all drives</span>
+        <span class="stop-bar-label">
+          Stop
+          {attached && <span class="stop-bar-drive">{` drive ${address}`}</span>}
+        </span>
+        <span class="stop-bar-hint">{attached ? 'Hold: all drives' : 'No drive connected'}</span>
       </button>
       <button
         type="button"

@@ -3,6 +3,7 @@ import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { findingText, type ScanFinding, type ScanProgress } from '../../tools/busScanProvider';
 import { BusScanProviderKey } from '../../tools/toolsKeys';
+import { useLeaveAddress } from '../safety/leaveAddress';
 import { BusyButton } from '../kit/busyButton';
 import { useToolReport } from './useToolReport';
 
@@ -28,6 +29,7 @@ export function BusScanSection() {
   );
   const [allRates, setAllRates] = useState(false);
   const report = useToolReport();
+  const { leave, prompt: leavePrompt } = useLeaveAddress();
 
   return (
     <section class="panel tools-panel" aria-labelledby="scan-title">
@@ -64,11 +66,12 @@ export function BusScanSection() {
               key={`${f.baudRate}/${f.address}`}
               finding={f}
               disabled={isScanning || isApplying}
-              onUse={() => report(scan.use(f))}
+              onUse={() => leave(f.address, () => report(scan.use(f)))}
             />
           ))}
         </ul>
       )}
+      {leavePrompt}
       {summary !== null && <p class="caption scan-summary">{summary}</p>}
     </section>
   );

@@ -1,0 +1,59 @@
+import type { VNode } from 'preact';
+import { useState } from 'preact/hooks';
+import { readProvider } from '../../core/providerScope';
+import { MotorProvider } from '../../drive/motorProvider';
+import { MotionGuard } from '../../safety/motionGuard';
+import { useFeedback } from '../kit/feedback';
+import { STOP_ALERT, stopLabel } from './stopBar';
+
+interface Pending {
+  readonly from: number;
+  readonly go: () => void;
+}
+
+/**
+ * Leaving an address whose drive may be moving (a new Motor ID, "Use" in the bus scan) first says
+ * so and offers to stop that drive: after the change the Stop bar reaches the new address only.
+ * `leave(to, go)` runs `go` at once when nothing may be moving at the current address.
+ */
+export function useLeaveAddress(): { leave: (to: number, go: () => void) => void; prompt: VNode | null } {
+  const guard = readProvider(MotionGuard);
+  const motor = readProvider(MotorProvider);
+  const feedback = useFeedback();
+  const [pending, setPending] = useState<Pending | null>(null);
+
+  const leave = (to: number, go: () => void) => {
+    const from = motor.motorId;
+    if (to === from || !guard.mayBeMovingAt(from)) go();
+    else setPending({ from, go });
+  };
+  const answer = (stopFirst: boolean | null) => {
+    if (pending === null) return;
+    setPending(null);
+    if (stopFirst === null) return;
+    // The stop is framed for the old address now, and stops go ahead of what follows.
+    if (stopFirst) feedback.watch(stopLabel(pending.from), guard.stopAt(pending.from), { alert: STOP_ALERT });
+    pending.go();
+  };
+
+  const prompt =
+    pending === null ? null : (
+      <div class="leave-prompt" role="alertdialog" aria-labelledby="leave-prompt-text">
+        <p class="leave-prompt-text" id="leave-prompt-text">
+          {`Drive ${pending.from} may still be moving. After the change, Stop reaches the new address only.`}
+        </p>
+        <div class="leave-prompt-buttons">
+          <button type="button" class="button button-accent" onClick={() => answer(true)}>
+            {`Stop drive ${pending.from} first`}
+          </button>
+          <button type="button" class="button button-outlined-orange" onClick={() => answer(false)}>
+            Change without stopping
+          </button>
+          <button type="button" class="button-text" onClick={() => answer(null)}>
+            Cancel
+          </button>
+        </div>
+      </div>
+    );
+  return { leave, prompt };
+}
