@@ -11,7 +11,7 @@ import type { BackgroundRequest } from './backgroundTraffic';
 import { EMPTY_LOG, makeEntry, withEntry, withFoldedEntry } from './communicationLog';
 import type { QueryKind } from './decoder';
 import { DriveLine } from './driveLine';
-import { HexCommandWindow, rawCommandFrame } from './hexCommand';
+import { HexCommandWindow, rawCommandFrame, SECOND_CRC_NOTE } from './hexCommand';
 import type { LogEntry, LogType } from './logEntry';
 import type { DecodeResult, LinkEvent, LinkRequest, ModbusLink } from './modbusLink';
 import { MotorState } from './motorState';
@@ -178,11 +178,12 @@ export class MotorProvider extends DriveOperations {
     if (!raw.ok) {
       this.addLog('ERROR', raw.message);
       if (raw.malformed) this.hexCommandActive = false;
-      return settledTicket({ kind: 'notSent' });
+      return settledTicket({ kind: raw.tooLong ? 'refused' : 'notSent' });
     }
     this.hexCommandActive = true;
     const ticket = await this._line.send(raw.frame, { raw: true });
     this.addLog('INFO', 'Send Hex Command with CRC', bytesToHex(raw.frame));
+    if (raw.endsInCrc) this.addLog('INFO', SECOND_CRC_NOTE);
     this._hexWindow.restart();
     return ticket;
   }
