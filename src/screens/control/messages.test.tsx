@@ -25,7 +25,11 @@ function Host() {
 
 const barText = () => screen.getByRole('status').textContent ?? '';
 const alertTexts = () => screen.queryAllByRole('alert').map((a) => a.querySelector('.failure-alert-text')?.textContent);
-const at = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+function at(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
