@@ -3,6 +3,7 @@ import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
 import { ConnectionScreen } from '../screens/connection/connectionScreen';
 import { ControlScreen } from '../screens/control/controlScreen';
+import { UpdateNotice } from '../screens/updateNotice';
 import { bindDriveToConnection } from './driveBinding';
 import { NavigationProvider, useNavigationStack } from './navigation';
 import { ProviderScopeRoot, readProvider, useProviderScope, type ProviderRegistration } from '../core/providerScope';
@@ -32,6 +33,7 @@ function AppFrame() {
           <ControlScreen key={controlKey} />
         </div>
       )}
+      <UpdateNotice />
     </NavigationProvider>
   );
 }

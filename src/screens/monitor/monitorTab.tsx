@@ -4,6 +4,7 @@ import { readProvider } from '../../core/providerScope';
 import { describeError } from '../../core/describeError';
 import { MotorProvider } from '../../drive/motorProvider';
 import { MonitorProvider } from '../../monitor/monitorProvider';
+import { chunkLoadFailed } from '../../platform/chunkFailure';
 
 export interface MonitorViewProps {
   /** The tab is the one shown: the trace is drawn only then. */
@@ -44,6 +45,7 @@ export function MonitorTab(props: MonitorViewProps) {
       (error: unknown) => {
         const text = `Monitor could not be loaded: ${describeError(error)}`;
         motor.addLog('ERROR', text);
+        chunkLoadFailed(error);
         if (current) setFailure(text);
       },
     );

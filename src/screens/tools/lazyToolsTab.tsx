@@ -4,6 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { useLookup } from '../../core/providerScope';
 import { MotorProvider } from '../../drive/motorProvider';
 import { loadTools } from '../../tools/loadTools';
+import { chunkLoadFailed } from '../../platform/chunkFailure';
 
 /** The Tools tab once its chunk is loaded: opening the app, or the control screen, does not wait for it. */
 export function LazyToolsTab() {
@@ -18,6 +19,7 @@ export function LazyToolsTab() {
       (error: unknown) => {
         const text = `Tools not loaded: ${errorReason(error)}`;
         motor().addLog('ERROR', text);
+        chunkLoadFailed(error);
         if (live) setFailure(text);
       },
     );
