@@ -53,6 +53,8 @@ export default defineConfig(({ command }) => ({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first install serves the open page at once; a later build's worker still waits.
+        clientsClaim: true,
       },
     }),
   ],

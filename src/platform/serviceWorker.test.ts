@@ -107,6 +107,8 @@ describe('a new version', () => {
   it('is offered when its worker waits, and loads only when the user takes the offer', async () => {
     const { worker, offers, reload } = registered();
     await settle();
+    // The first install takes control of the page: nothing to offer, nothing to reload.
+    worker.fire('controlling');
     expect(offers).toEqual([]);
     worker.fire('waiting');
     expect(offers.map((o) => o.reason)).toEqual(['newVersion']);

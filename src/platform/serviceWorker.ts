@@ -45,14 +45,17 @@ export function registerServiceWorkerAfterLoad(
     Promise.resolve()
       .then(makeWorker)
       .then((worker) => {
+        let waiting = false;
         let applied = false;
-        // Another window of the app may have let the new worker take over already.
+        // Another window of the app may let the waiting worker take over first. (The first
+        // install also takes control, with nothing waiting: that needs no reload.)
         let takenOver = false;
         worker.addEventListener('controlling', () => {
           if (applied) page.reload();
-          else takenOver = true;
+          else if (waiting) takenOver = true;
         });
-        worker.addEventListener('waiting', () =>
+        worker.addEventListener('waiting', () => {
+          waiting = true;
           offer({
             reason: 'newVersion',
             apply: () => {
@@ -60,8 +63,8 @@ export function registerServiceWorkerAfterLoad(
               applied = true;
               worker.messageSkipWaiting();
             },
-          }),
-        );
+          });
+        });
         return worker.register({ immediate: true });
       })
       .catch((error: unknown) => report(`Service worker registration failed: ${describeError(error)}`));

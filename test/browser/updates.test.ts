@@ -6,8 +6,7 @@ import { button, PHONE_VIEWPORT } from './appPage';
 import { launchChromium } from './chromium';
 
 // A new deployment as a page that was opened before it meets it: the built app behind a proxy
-// that can lose a chunk, as a host does after an upload. (The waiting worker's "A new version is
-// ready" is tested against a fake workbox-window in src/platform/serviceWorker.test.ts.)
+// that can lose a chunk, or hand out a new build's worker, as a host does after an upload.
 
 const appUrl = inject('appUrl');
 const POLL = { timeout: 15_000, interval: 100 };
@@ -16,11 +15,13 @@ interface Deployment {
   url: string;
   /** Paths that answer 404 from now on, as chunks of a build the host no longer has. */
   gone: RegExp | null;
+  /** Appended to sw.js: the worker of a new build. */
+  workerSuffix: string;
   close(): Promise<void>;
 }
 
 async function deploy(): Promise<Deployment> {
-  const state = { gone: null as RegExp | null };
+  const state = { gone: null as RegExp | null, workerSuffix: '' };
   const server: Server = createServer((req, res) => {
     void (async () => {
       const path = req.url ?? '/';
@@ -34,7 +35,8 @@ async function deploy(): Promise<Deployment> {
         if (!['content-length', 'content-encoding', 'transfer-encoding', 'connection'].includes(key))
           headers[key] = value;
       });
-      const body = Buffer.from(await upstream.arrayBuffer());
+      let body = Buffer.from(await upstream.arrayBuffer());
+      if (path.startsWith('/sw.js')) body = Buffer.concat([body, Buffer.from(state.workerSuffix)]);
       res.writeHead(upstream.status, headers);
       res.end(body);
     })().catch(() => {
@@ -51,6 +53,12 @@ async function deploy(): Promise<Deployment> {
     },
     set gone(value) {
       state.gone = value;
+    },
+    get workerSuffix() {
+      return state.workerSuffix;
+    },
+    set workerSuffix(value) {
+      state.workerSuffix = value;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
@@ -99,6 +107,31 @@ describe('after a new deployment', () => {
       site.gone = null;
       await button(page, 'Reload').click();
       await expect.poll(loads, POLL).toBe(4);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+
+  it('an open app says "A new version is ready" when the new worker waits, and loads it on "Reload"', async () => {
+    const site = await deploy();
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    try {
+      const { page, loads } = await open(context, site.url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+      const before = loads();
+      site.workerSuffix = '\n// the next build\n';
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await page.getByText('A new version is ready').waitFor({ timeout: 15_000 });
+      const waiting = () =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
+      // The new worker waits for the user: nothing reloads by itself.
+      expect([await waiting(), loads()]).toEqual(['installed', before]);
+      await button(page, 'Reload').click();
+      await expect.poll(loads, POLL).toBe(before + 1);
+      await page.getByRole('heading', { name: 'Connect Device' }).waitFor();
+      await expect.poll(waiting, POLL).toBeNull();
+      expect(await page.getByText('A new version is ready').count()).toBe(0);
     } finally {
       await context.close();
       await site.close();
