@@ -26,8 +26,9 @@ export default defineConfig(({ command }) => ({
     devWithoutCsp(),
     prerenderHomeScreen('/src/app/prerender.tsx'),
     VitePWA({
-      registerType: 'autoUpdate',
-      // Its registerSW.js would be a blocking script in the head; src/platform/serviceWorker.ts registers instead.
+      // A new build's worker waits for the user's "Reload" (src/platform/serviceWorker.ts, with
+      // workbox-window); registerSW.js would be a blocking script in the head, so none is injected.
+      registerType: 'prompt',
       injectRegister: false,
       filename: SERVICE_WORKER,
       includeAssets: ['icons/*.png'],
@@ -52,6 +53,8 @@ export default defineConfig(({ command }) => ({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first install serves the open page at once; a later build's worker still waits.
+        clientsClaim: true,
       },
     }),
   ],

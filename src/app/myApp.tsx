@@ -4,6 +4,7 @@ import { MotorProvider } from '../drive/motorProvider';
 import { ConnectionScreen } from '../screens/connection/connectionScreen';
 import { ControlScreen } from '../screens/frame/controlScreen';
 import { PanelLockGate } from '../screens/panelLockGate';
+import { UpdateNotice } from '../screens/updateNotice';
 import { bindDriveToConnection } from './driveBinding';
 import { NavigationProvider, useNavigationStack } from '../core/navigation';
 import { ProviderScopeRoot, readProvider, useProviderScope, type ProviderRegistration } from '../core/providerScope';
@@ -33,6 +34,7 @@ function AppFrame() {
           <ControlScreen key={controlKey} />
         </div>
       )}
+      <UpdateNotice />
     </NavigationProvider>
   );
 }

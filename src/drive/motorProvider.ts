@@ -13,7 +13,7 @@ import { EMPTY_LOG, makeEntry, withEntry, withFoldedEntry } from './communicatio
 import type { QueryKind } from './decoder';
 import { DriveLine } from './driveLine';
 import { EnabledByAddress } from './enabledByAddress';
-import { HexCommandWindow, rawCommandFrame, rawCommandRole } from './hexCommand';
+import { HexCommandWindow, rawCommandFrame, rawCommandRole, SECOND_CRC_NOTE } from './hexCommand';
 import type { LogEntry, LogType } from './logEntry';
 import type { DecodeResult, LinkEvent, LinkRequest, ModbusLink } from './modbusLink';
 import { MotorState } from './motorState';
@@ -205,7 +205,7 @@ export class MotorProvider extends DriveOperations {
     if (!raw.ok) {
       this.addLog('ERROR', raw.message);
       if (raw.malformed) this.hexCommandActive = false;
-      return settledTicket({ kind: 'notSent' });
+      return settledTicket({ kind: raw.tooLong ? 'refused' : 'notSent' });
     }
     this.hexCommandActive = true;
     // Classified as the button that writes the same would be: a typed Stop goes first, a typed
@@ -213,6 +213,7 @@ export class MotorProvider extends DriveOperations {
     const options: SendOptions = { raw: true, role: rawCommandRole(raw.frame) };
     const ticket = await this.requests.announce(raw.frame, options, this._line.send(raw.frame, options));
     this.addLog('INFO', 'Send Hex Command with CRC', bytesToHex(raw.frame));
+    if (raw.endsInCrc) this.addLog('INFO', SECOND_CRC_NOTE);
     this._hexWindow.restart();
     return ticket;
   }

@@ -57,7 +57,9 @@ export interface TraceGeometry {
 export const PLOT_MARGIN = { left: 52, right: 8, top: 18, bottom: 20, gap: 22 } as const;
 /** Half a 48 px touch target. */
 export const MARKER_HIT_PX = 24;
-const FONT = '11px Roboto, "Noto Sans", sans-serif';
+/** The smallest text the app draws anywhere. */
+export const PLOT_FONT_PX = 12;
+const FONT = `${PLOT_FONT_PX}px Roboto, "Noto Sans", sans-serif`;
 
 /** Short labels for the axis: 1234567 as 1.23M. */
 export function compactNumber(value: number): string {
@@ -199,7 +201,8 @@ export function drawTrace(ctx: CanvasLike, size: TraceSize, view: TraceView, col
   ctx.textAlign = 'center';
   if (view.samples.length === 0) {
     ctx.textBaseline = 'middle';
-    ctx.fillText('No samples yet', (left + right) / 2, (position.top + speed.bottom) / 2);
+    // Between the position pane's top and middle grid lines: clear of every line, title and label.
+    ctx.fillText('No samples yet', (left + right) / 2, position.top + (position.bottom - position.top) / 4);
   }
 
   drawSeries(ctx, view.samples, xOf, position, (s) => s.position, colours.position);

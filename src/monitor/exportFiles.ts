@@ -1,5 +1,6 @@
 import type { OutgoingFile } from '../platform/files';
-import { traceCsv, type TraceCsvHeader, type TraceView } from './trace';
+import type { TraceView } from './trace';
+import { traceCsv, traceDetailsText, type TraceDetails } from './traceCsv';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -8,8 +9,17 @@ export function fileStamp(at: Date): string {
   return `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}-${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
 }
 
-export function traceFile(view: TraceView, header: TraceCsvHeader, at: Date): OutgoingFile {
-  return { name: `velmora-trace-${fileStamp(at)}.csv`, mimeType: 'text/csv', text: traceCsv(view, header) };
+/** The data as plain CSV, and beside it the recording's details: delivered together. */
+export function traceFiles(
+  view: TraceView,
+  details: TraceDetails,
+  at: Date,
+): { readonly data: OutgoingFile; readonly details: OutgoingFile } {
+  const name = `velmora-trace-${fileStamp(at)}`;
+  return {
+    data: { name: `${name}.csv`, mimeType: 'text/csv', text: traceCsv(view) },
+    details: { name: `${name}-info.txt`, mimeType: 'text/plain', text: traceDetailsText(view, details, `${name}.csv`) },
+  };
 }
 
 /** The log as the clipboard export has it. */

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MARKER_CAPACITY,
-  Trace,
-  TRACE_CAPACITY,
-  TRACE_CSV_COLUMNS,
-  TRACE_SPAN_MS,
-  traceCsv,
-  type TraceCsvHeader,
-} from './trace';
+import { MARKER_CAPACITY, Trace, TRACE_CAPACITY, TRACE_SPAN_MS } from './trace';
 
 const T0 = Date.UTC(2025, 0, 2, 3, 4, 5);
 
@@ -79,66 +71,5 @@ describe('Trace', () => {
     versions.push(trace.version);
     expect(new Set(versions).size).toBe(4);
     expect([trace.sampleCount, trace.latestT]).toEqual([0, null]);
-  });
-});
-
-describe('traceCsv', () => {
-  const header: TraceCsvHeader = {
-    appVersion: '0.1.0',
-    driveVersion: '113',
-    motorId: 3,
-    baudRate: 115200,
-    pollRateHz: 20,
-    statistics: ['Link statistics over 2.0 s at 115200 baud', 'Poll rate: 20.0/s requested,\n19.5/s achieved'],
-  };
-
-  it('writes # lines, the columns, then samples and markers in time order', () => {
-    const trace = new Trace();
-    trace.addSample(T0, 100, null);
-    trace.addMarker(T0 + 50, 'Continuous Forward');
-    trace.addSample(T0 + 50, 150, 300);
-    trace.addSample(T0 + 100, 200, 299.96);
-    trace.addMarker(T0 + 120, 'Stop, "decelerate"');
-    expect(traceCsv(trace.all(), header).split('\n')).toEqual([
-      '# Velmora motion trace',
-      '# App version: 0.1.0',
-      '# Drive version: 113',
-      '# Motor ID: 3',
-      '# Baud rate: 115200',
-      '# Poll rate: 20 Hz',
-      '# First row at: 2025-01-02T03:04:05.000Z',
-      '# Link statistics over 2.0 s at 115200 baud',
-      '# Poll rate: 20.0/s requested, 19.5/s achieved',
-      TRACE_CSV_COLUMNS,
-      '0.000,100,,',
-      // The sample at the marker's time is the reply that came with it: first.
-      '0.050,150,300.0,',
-      '0.050,,,Continuous Forward',
-      '0.100,200,300.0,',
-      '0.120,,,"Stop, ""decelerate"""',
-      '',
-    ]);
-  });
-
-  it('says so when polling is off and nothing was traced', () => {
-    const lines = traceCsv(new Trace().all(), { ...header, pollRateHz: 0, driveVersion: '', statistics: [] }).split(
-      '\n',
-    );
-    expect(lines).toContain('# Poll rate: Off');
-    expect(lines).toContain('# Drive version: unknown');
-    expect(lines).toContain('# First row at: no rows');
-    expect(lines.at(-2)).toBe(TRACE_CSV_COLUMNS);
-  });
-
-  it('gives one row per sample and marker for a full minute, every row with four fields', () => {
-    const trace = new Trace();
-    polled(trace, 60, 20);
-    trace.addMarker(T0 + 1000, 'Enable');
-    const rows = traceCsv(trace.all(), header)
-      .split('\n')
-      .filter((l) => l !== '' && !l.startsWith('#'))
-      .slice(1);
-    expect(rows).toHaveLength(1200 + 1);
-    expect(rows.every((r) => r.split(',').length === 4)).toBe(true);
   });
 });

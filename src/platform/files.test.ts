@@ -126,6 +126,34 @@ describe('shareOrDownload', () => {
     expect(fake.clicks).toHaveLength(1);
   });
 
+  describe('with files alongside', () => {
+    const info: OutgoingFile = { name: 'trace-info.txt', mimeType: 'text/plain', text: 'Motor ID: 1\n' };
+
+    it('shares them in one share, the first file named as its title', async () => {
+      const fake = fakeEnvironment({ accepts: androidShareList });
+      await expect(shareOrDownload(fake.env, csv, { alongside: [info] })).resolves.toBe('shared');
+      expect(fake.shared.map((s) => [s.title, s.files.map((f) => f.name)])).toEqual([
+        ['trace.csv', ['trace.csv', 'trace-info.txt']],
+      ]);
+    });
+
+    it('downloads each, in order, when the share sheet will not take them all', async () => {
+      // One of the two is a type the sheet refuses: none is shared, so neither goes alone.
+      const fake = fakeEnvironment({ accepts: (file) => file.name !== 'snapshot.json' });
+      await expect(shareOrDownload(fake.env, csv, { alongside: [json] })).resolves.toBe('downloaded');
+      expect(fake.shared).toEqual([]);
+      expect(fake.clicks.map((c) => c.download)).toEqual(['trace.csv', 'snapshot.json']);
+    });
+
+    it('names every file when neither way works', async () => {
+      const fake = fakeEnvironment({ noShare: true, noDownload: true });
+      const failure = await shareOrDownload(fake.env, csv, { alongside: [info] }).catch((e: unknown) => e);
+      expect((failure as FileExportError).message).toBe(
+        'Could not share or download trace.csv and trace-info.txt: Downloads are not available here',
+      );
+    });
+  });
+
   it('rejects with both reasons when neither way works', async () => {
     const fake = fakeEnvironment({ share: () => Promise.reject(new Error('share target crashed')), noDownload: true });
     const failure = await shareOrDownload(fake.env, csv).catch((e: unknown) => e);

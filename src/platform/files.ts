@@ -11,6 +11,8 @@ export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 export interface ShareOptions {
   /** The share sheet failed (other than by the user's cancel) and a download was tried instead. */
   onShareFailed?(error: unknown): void;
+  /** Files that belong with this one: in the same share, or downloaded right after it. */
+  alongside?: readonly OutgoingFile[];
 }
 
 /** Neither the share sheet nor a download could deliver the file. */
@@ -72,13 +74,16 @@ function isAbort(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
-async function share(env: FileEnvironment, file: OutgoingFile): Promise<'shared' | 'cancelled' | 'unshareable'> {
+async function share(
+  env: FileEnvironment,
+  files: readonly OutgoingFile[],
+): Promise<'shared' | 'cancelled' | 'unshareable'> {
   const nav = env.navigator;
   if (!nav?.share || !nav.canShare || typeof File === 'undefined') return 'unshareable';
-  const shared = new File([file.text], file.name, { type: shareMimeType(file.mimeType) });
-  if (!nav.canShare({ files: [shared] })) return 'unshareable';
+  const shared = files.map((file) => new File([file.text], file.name, { type: shareMimeType(file.mimeType) }));
+  if (!nav.canShare({ files: shared })) return 'unshareable';
   try {
-    await nav.share({ files: [shared], title: file.name });
+    await nav.share({ files: shared, title: files[0].name });
     return 'shared';
   } catch (error) {
     if (isAbort(error)) return 'cancelled';
@@ -110,8 +115,9 @@ export async function shareOrDownload(
   options: ShareOptions = {},
 ): Promise<ShareOutcome> {
   const causes: unknown[] = [];
+  const files = [file, ...(options.alongside ?? [])];
   try {
-    const shared = await share(env, file);
+    const shared = await share(env, files);
     if (shared !== 'unshareable') return shared;
   } catch (error) {
     // Lost user activation or a refusing share target: the download still gets the file out.
@@ -119,12 +125,12 @@ export async function shareOrDownload(
     options.onShareFailed?.(error);
   }
   try {
-    download(env, file);
+    for (const each of files) download(env, each);
     return 'downloaded';
   } catch (error) {
     causes.push(error);
     throw new FileExportError(
-      `Could not share or download ${file.name}: ${causes.map(errorReason).join('; ')}`,
+      `Could not share or download ${files.map((f) => f.name).join(' and ')}: ${causes.map(errorReason).join('; ')}`,
       causes,
     );
   }

@@ -1,3 +1,4 @@
+import { chunkLoadFailed } from './chunkFailure';
 import type { FileAccess } from './files';
 
 /**
@@ -9,6 +10,7 @@ export function lazyFileAccess(load: () => Promise<FileAccess>): FileAccess {
   const loaded = () =>
     (loading ??= load().catch((error: unknown) => {
       loading = null;
+      chunkLoadFailed(error);
       throw error;
     }));
   return {

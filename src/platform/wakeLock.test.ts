@@ -132,6 +132,41 @@ describe('screen wake lock', () => {
     expect(lock.held).toBe(true);
   });
 
+  it('keeps the refusal to read while the lock is wanted and not held, and tells of each change', async () => {
+    const api = new FakeApi();
+    const page = new ManualPageLifecycle();
+    const changes: (string | null)[] = [];
+    const lock: ScreenWakeLock = createScreenWakeLock(
+      api,
+      page,
+      () => {},
+      () => changes.push(lock.refusal),
+    );
+    void lock.request();
+    await api.refuse(notAllowed());
+    expect(lock.refusal).toBe('Screen wake lock refused: NotAllowedError: Wake lock not allowed');
+    // Taken on the next return: the refusal is over.
+    page.setVisibility('hidden');
+    page.setVisibility('visible');
+    const sentinel = await api.grant();
+    expect(lock.refusal).toBeNull();
+    // Dropped by the browser and refused again, then no longer wanted.
+    page.setVisibility('hidden');
+    sentinel.dropByBrowser();
+    page.setVisibility('visible');
+    await api.refuse(notAllowed());
+    expect(lock.refusal).not.toBeNull();
+    await lock.release();
+    expect(lock.refusal).toBeNull();
+    expect(changes).toEqual([
+      'Screen wake lock refused: NotAllowedError: Wake lock not allowed',
+      null,
+      null,
+      'Screen wake lock refused: NotAllowedError: Wake lock not allowed',
+      null,
+    ]);
+  });
+
   it('lets go of a lock that lands after release was called', async () => {
     const { api, lock } = setUp();
     void lock.request();
@@ -225,6 +260,7 @@ describe('lazily loaded wake lock', () => {
     lazy.fail(new Error('chunk missing'));
     await expect(requested).resolves.toBeUndefined();
     expect(lazy.failures.map((f) => f.message)).toEqual(['Screen wake lock unavailable: Error: chunk missing']);
+    expect(lazy.lock.refusal).toBe('Screen wake lock unavailable: Error: chunk missing');
     void lazy.lock.request();
     expect(lazy.loads()).toBe(2);
   });

@@ -18,6 +18,8 @@ export interface WakeLockFailure {
 }
 
 export type WakeLockFailureHandler = (failure: WakeLockFailure) => void;
+/** The lock was taken, refused or let go: `held` or `refusal` may read otherwise now. */
+export type WakeLockChangeHandler = () => void;
 
 /** Keeps the screen on while wanted. Nothing here throws or rejects; failures go to the handler. */
 export interface ScreenWakeLock {
@@ -25,6 +27,8 @@ export interface ScreenWakeLock {
   readonly supported: boolean;
   readonly wanted: boolean;
   readonly held: boolean;
+  /** Why the browser would not keep the screen on, while the lock is wanted and not held; else null. */
+  readonly refusal: string | null;
   /** Wants the lock: taken now if the page is visible, else when it next becomes visible. */
   request(): Promise<void>;
   /** No longer wanted: released now, not taken again. */
@@ -33,13 +37,14 @@ export interface ScreenWakeLock {
   dispose(): Promise<void>;
 }
 
-export type WakeLockFactory = (onFailure: WakeLockFailureHandler) => ScreenWakeLock;
+export type WakeLockFactory = (onFailure: WakeLockFailureHandler, onChange?: WakeLockChangeHandler) => ScreenWakeLock;
 
 /** Where the API is missing: the screen simply follows the phone's own timeout. */
 export const noWakeLock: ScreenWakeLock = Object.freeze({
   supported: false,
   wanted: false,
   held: false,
+  refusal: null,
   async request() {},
   async release() {},
   async dispose() {},
@@ -51,11 +56,13 @@ class LazyWakeLock implements ScreenWakeLock {
   private _loading: Promise<ScreenWakeLock | null> | null = null;
   private _wanted = false;
   private _disposed = false;
+  private _loadRefusal: string | null = null;
 
   constructor(
     readonly supported: boolean,
     private readonly _load: () => Promise<WakeLockFactory>,
     private readonly _onFailure: WakeLockFailureHandler,
+    private readonly _onChange: WakeLockChangeHandler,
   ) {}
 
   get wanted(): boolean {
@@ -64,6 +71,11 @@ class LazyWakeLock implements ScreenWakeLock {
 
   get held(): boolean {
     return this._real?.held ?? false;
+  }
+
+  get refusal(): string | null {
+    if (!this._wanted) return null;
+    return this._real?.refusal ?? this._loadRefusal;
   }
 
   async request(): Promise<void> {
@@ -89,17 +101,18 @@ class LazyWakeLock implements ScreenWakeLock {
 
   private _loaded(): Promise<ScreenWakeLock | null> {
     this._loading ??= this._load()
-      .then((factory) => factory(this._onFailure))
+      .then((factory) => factory(this._onFailure, this._onChange))
       .then(
-        (real) => (this._real = real),
+        (real) => {
+          this._loadRefusal = null;
+          return (this._real = real);
+        },
         (error: unknown) => {
           // Tried again on the next request.
           this._loading = null;
-          this._onFailure({
-            action: 'request',
-            error,
-            message: `Screen wake lock unavailable: ${describeError(error)}`,
-          });
+          const message = `Screen wake lock unavailable: ${describeError(error)}`;
+          this._loadRefusal = message;
+          this._onFailure({ action: 'request', error, message });
           return null;
         },
       );
@@ -109,5 +122,6 @@ class LazyWakeLock implements ScreenWakeLock {
 
 /** A factory whose locks load their code on the first request. */
 export function lazyWakeLockFactory(supported: boolean, load: () => Promise<WakeLockFactory>): WakeLockFactory {
-  return (onFailure) => (supported ? new LazyWakeLock(true, load, onFailure) : noWakeLock);
+  return (onFailure, onChange = () => {}) =>
+    supported ? new LazyWakeLock(true, load, onFailure, onChange) : noWakeLock;
 }

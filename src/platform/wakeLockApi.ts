@@ -3,6 +3,7 @@ import type { PageLifecycle } from './pageLifecycle';
 import type {
   ScreenWakeLock,
   WakeLockApiLike,
+  WakeLockChangeHandler,
   WakeLockFactory,
   WakeLockFailure,
   WakeLockFailureHandler,
@@ -15,11 +16,13 @@ class ApiWakeLock implements ScreenWakeLock {
   private _sentinel: WakeLockSentinelLike | null = null;
   private _acquiring: Promise<void> | null = null;
   private _unsubscribe: (() => void) | null;
+  private _refusal: string | null = null;
 
   constructor(
     private readonly _api: WakeLockApiLike,
     private readonly _page: PageLifecycle,
     private readonly _onFailure: WakeLockFailureHandler,
+    private readonly _onChange: WakeLockChangeHandler = () => {},
   ) {
     // The browser drops the lock whenever the page is hidden; it is taken again on return.
     this._unsubscribe = _page.subscribe((event) => {
@@ -35,6 +38,10 @@ class ApiWakeLock implements ScreenWakeLock {
     return this._sentinel !== null && !this._sentinel.released;
   }
 
+  get refusal(): string | null {
+    return this._wanted && !this.held ? this._refusal : null;
+  }
+
   async request(): Promise<void> {
     if (!this._unsubscribe) return;
     this._wanted = true;
@@ -43,6 +50,10 @@ class ApiWakeLock implements ScreenWakeLock {
 
   async release(): Promise<void> {
     this._wanted = false;
+    if (this._refusal !== null) {
+      this._refusal = null;
+      this._onChange();
+    }
     // A request still on its way is let go as soon as it lands (see _acquire).
     await this._acquiring;
     const sentinel = this._sentinel;
@@ -87,14 +98,20 @@ class ApiWakeLock implements ScreenWakeLock {
       return;
     }
     this._sentinel = sentinel;
+    this._refusal = null;
     sentinel.addEventListener('release', () => {
       if (this._sentinel === sentinel) this._sentinel = null;
+      this._onChange();
     });
+    this._onChange();
   }
 
   private _report(action: WakeLockFailure['action'], error: unknown): void {
     const what = action === 'request' ? 'Screen wake lock refused' : 'Screen wake lock release failed';
-    this._onFailure({ action, error, message: `${what}: ${describeError(error)}` });
+    const message = `${what}: ${describeError(error)}`;
+    if (action === 'request') this._refusal = message;
+    this._onFailure({ action, error, message });
+    this._onChange();
   }
 }
 
@@ -102,15 +119,16 @@ export function createScreenWakeLock(
   api: WakeLockApiLike,
   page: PageLifecycle,
   onFailure: WakeLockFailureHandler,
+  onChange?: WakeLockChangeHandler,
 ): ScreenWakeLock {
-  return new ApiWakeLock(api, page, onFailure);
+  return new ApiWakeLock(api, page, onFailure, onChange);
 }
 
 /** The browser's lock, watching the registered page; only for browsers that have the API. */
 export function browserWakeLockFactory(page: () => PageLifecycle): WakeLockFactory {
-  return (onFailure) => {
+  return (onFailure, onChange) => {
     const api = (navigator as Navigator & { wakeLock?: WakeLockApiLike }).wakeLock;
     if (!api) throw new Error('The Screen Wake Lock API is missing');
-    return createScreenWakeLock(api, page(), onFailure);
+    return createScreenWakeLock(api, page(), onFailure, onChange);
   };
 }

@@ -74,7 +74,10 @@ export class MotionGuard extends ChangeNotifier {
     const onDrive = () => this._onDrive();
     _drive.addListener(onDrive);
     this._ends.push(() => _drive.removeListener(onDrive));
-    this._wakeLock = (parts.wakeLock ?? platform.wakeLock)((failure) => this._log('ERROR', failure.message));
+    this._wakeLock = (parts.wakeLock ?? platform.wakeLock)(
+      (failure) => this._log('ERROR', failure.message),
+      () => this.notifyListeners(),
+    );
     this._settings = new SafetySettingsStore(
       parts.openPreferences ?? platform.openPreferences,
       (message) => this._log('ERROR', message),
@@ -123,6 +126,11 @@ export class MotionGuard extends ChangeNotifier {
 
   get wakeLockHeld(): boolean {
     return this._wakeLock.held;
+  }
+
+  /** Why the screen is not kept on although that is wanted; null when it is, or is not wanted. */
+  get wakeLockRefusal(): string | null {
+    return this._wakeLock.refusal;
   }
 
   /** False where the browser has no Screen Wake Lock API. */

@@ -35,6 +35,25 @@ async function downloaded(page: Page, click: () => Promise<void>): Promise<{ nam
   return { name: download.suggestedFilename(), text: await readFile(path, 'utf8') };
 }
 
+/** Every file one click downloads, in the order they came. */
+async function downloadedAll(page: Page, count: number, click: () => Promise<void>) {
+  const downloads: Download[] = [];
+  const all = new Promise<void>((resolve) => {
+    const take = (d: Download) => {
+      downloads.push(d);
+      if (downloads.length === count) {
+        page.off('download', take);
+        resolve();
+      }
+    };
+    page.on('download', take);
+  });
+  await Promise.all([all, click()]);
+  return Promise.all(
+    downloads.map(async (d) => ({ name: d.suggestedFilename(), text: await readFile(await d.path(), 'utf8') })),
+  );
+}
+
 /** The row's cells (user requests, polls) of the statistics table. */
 async function statRow(page: Page, name: string): Promise<[number, number]> {
   const cells = await page
@@ -143,28 +162,31 @@ describe('the Monitor tab on a connected simulated drive', () => {
     await page.getByRole('button', { name: 'Resume' }).click();
   });
 
-  it('exports the trace as CSV with its header, and the log as the text the clipboard gets', async () => {
+  it('exports the trace as a plain CSV with its details beside it, and the log as the text the clipboard gets', async () => {
     await page.getByRole('radio', { name: '60 s' }).check();
-    const csv = await downloaded(page, () => button(page, 'Export CSV').click());
+    const [csv, info] = await downloadedAll(page, 2, () => button(page, 'Export CSV').click());
     expect(csv.name).toMatch(/^velmora-trace-\d{8}-\d{6}\.csv$/);
-    const lines = csv.text.trimEnd().split('\n');
-    expect(lines.slice(0, 6)).toEqual([
-      '# Velmora motion trace',
-      '# App version: 0.1.0',
-      '# Drive version: 113',
-      '# Motor ID: 1',
-      '# Baud rate: 9600',
-      '# Poll rate: 20 Hz',
+    expect(info.name).toBe(csv.name.replace('.csv', '-info.txt'));
+    const infoLines = info.text.trimEnd().split('\n');
+    expect(infoLines.slice(0, 7)).toEqual([
+      'Velmora motion trace',
+      `Data: ${csv.name}`,
+      'App version: 0.1.0',
+      'Drive version: 113',
+      'Motor ID: 1',
+      'Baud rate: 9600',
+      'Poll rate: 20 Hz',
     ]);
-    expect(lines.some((l) => /^# Polls: \d+ requests, \d+ answered/.test(l))).toBe(true);
-    const rows = lines.slice(lines.indexOf('time_s,position_pulses,measured_speed_rpm,marker') + 1);
+    expect(infoLines.some((l) => /^Polls: \d+ requests, \d+ answered/.test(l))).toBe(true);
+    const [header, ...rows] = csv.text.trimEnd().split('\n');
+    expect(header).toBe('time_utc,time_ms,position_pulses,measured_speed_rpm,marker');
     expect(rows.filter((r) => r.endsWith(',')).length).toBeGreaterThan(50);
-    expect(rows.filter((r) => !r.endsWith(',')).map((r) => r.split(',')[3])).toEqual([
+    expect(rows.filter((r) => !r.endsWith(',')).map((r) => r.split(',')[4])).toEqual([
       'Motor Enabled',
       'Continuous Forward',
       'Deceleration Stop',
     ]);
-    const speeds = rows.filter((r) => r.endsWith(',') && r.split(',')[2] !== '').map((r) => Number(r.split(',')[2]));
+    const speeds = rows.filter((r) => r.endsWith(',') && r.split(',')[3] !== '').map((r) => Number(r.split(',')[3]));
     expect(Math.max(...speeds)).toBeGreaterThan(290);
     expect(speeds.at(-1)).toBe(0);
 

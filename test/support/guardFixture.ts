@@ -17,6 +17,7 @@ export const FORWARD = '0106' + '00C80001';
 export class RecordingWakeLock implements ScreenWakeLock {
   readonly supported = true;
   wanted = false;
+  refusal: string | null = null;
   readonly calls: string[] = [];
 
   get held(): boolean {

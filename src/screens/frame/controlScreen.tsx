@@ -37,7 +37,7 @@ export function ControlScreen() {
   const direction = useProviderValue(MotionGuard, (g) => g.direction);
   const setDirection = useCallback((next: Direction) => guard.setDirection(next), [guard]);
   const { message, show } = useMessageBar();
-  const { alerts, raise, dismiss } = useFailureAlerts();
+  const { alerts, raise, dismiss, withdraw } = useFailureAlerts();
   const isOpen = useCallback(() => fields.isOpen, [fields]);
   const feedback = useMemo(
     () =>
@@ -46,7 +46,7 @@ export function ControlScreen() {
   );
 
   useEffect(() => () => fields.dispose(), [fields]);
-  useInterruptedRestoreAlert(raise, dismiss, selectedTab === 'tools');
+  useInterruptedRestoreAlert(raise, withdraw, selectedTab === 'tools');
 
   const selectTab = (id: TabId) => {
     // Leaving the tab lets go of a held run.

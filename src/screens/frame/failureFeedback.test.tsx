@@ -205,9 +205,10 @@ describe('a failed Stop or Disable says so loudest', () => {
     await advance(3_000);
     press('Stop');
     await advance(1_500);
+    // In the order they were first raised: a repeat keeps its place.
     expect(alerts()).toEqual([
-      'Stop failed: no response from drive. The motor may still be running. (2×)',
       'Disable failed: no response from drive. The motor may still be enabled.',
+      'Stop failed: no response from drive. The motor may still be running. (2×)',
     ]);
     // Loud failures are not also a transient bar.
     expect(bar()).toBe('');

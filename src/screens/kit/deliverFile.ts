@@ -11,16 +11,24 @@ export interface DeliveryReport {
 }
 
 /**
- * Shares the file where the browser can, else downloads it, and says how that went; a failure
- * reaches the log as well as the screen. `what` names the file for the user: "Trace", "Logs".
+ * Shares the file (with the files `alongside` it) where the browser can, else downloads it, and
+ * says how that went; a failure reaches the log as well as the screen. `what` names the file for
+ * the user: "Trace", "Logs".
  */
-export async function deliverFile(file: OutgoingFile, what: string, report: DeliveryReport): Promise<void> {
+export async function deliverFile(
+  file: OutgoingFile,
+  what: string,
+  report: DeliveryReport,
+  alongside: readonly OutgoingFile[] = [],
+): Promise<void> {
   try {
     const outcome = await platform.files.shareOrDownload(file, {
+      alongside,
       onShareFailed: (error) => report.log('ERROR', `${what} not shared, downloading instead: ${describeError(error)}`),
     });
     if (!report.isOpen() || outcome === 'cancelled') return;
-    report.show(outcome === 'shared' ? `${what} shared` : `${what} saved as ${file.name}`, { durationMs: 2000 });
+    const names = [file, ...alongside].map((f) => f.name).join(' and ');
+    report.show(outcome === 'shared' ? `${what} shared` : `${what} saved as ${names}`, { durationMs: 2000 });
   } catch (error) {
     const text = `Failed to export ${what.toLowerCase()}: ${describeError(error)}`;
     report.log('ERROR', text);

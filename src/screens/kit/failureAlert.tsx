@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'preact/hooks';
+import { useCallback, useRef, useState } from 'preact/hooks';
 import { Icon } from './icon';
 
 export interface RaisedAlert {
@@ -6,29 +6,41 @@ export interface RaisedAlert {
   readonly key: string;
   readonly text: string;
   readonly count: number;
+  /** Which raising this is: a Dismiss removes only what its user read. */
+  readonly id: number;
 }
 
 export type RaiseAlert = (key: string, text: string) => void;
 
-/** Lasting alerts for a failed Stop or Disable: they stay until the user dismisses them. */
+/**
+ * Lasting alerts for a failed Stop or Disable: they stay until the user dismisses them. An alert
+ * keeps its place when it is raised again, and a new one goes below the others, so no Dismiss
+ * moves under a finger on its way to it.
+ */
 export function useFailureAlerts(): {
   alerts: readonly RaisedAlert[];
   raise: RaiseAlert;
-  dismiss: (key: string) => void;
+  dismiss: (id: number) => void;
+  /** Takes the alert of this control away, whichever raising is shown: it no longer applies. */
+  withdraw: (key: string) => void;
 } {
   const [alerts, setAlerts] = useState<readonly RaisedAlert[]>([]);
+  const nextId = useRef(1);
   const raise = useCallback<RaiseAlert>((key, text) => {
+    const id = nextId.current++;
     setAlerts((list) => {
       const earlier = list.find((alert) => alert.key === key);
-      const rest = list.filter((alert) => alert !== earlier);
-      return [{ key, text, count: (earlier?.count ?? 0) + 1 }, ...rest];
+      if (!earlier) return [...list, { key, text, count: 1, id }];
+      return list.map((alert) => (alert === earlier ? { key, text, count: earlier.count + 1, id } : alert));
     });
   }, []);
-  const dismiss = useCallback((key: string) => setAlerts((list) => list.filter((alert) => alert.key !== key)), []);
-  return { alerts, raise, dismiss };
+  // Raised again after it was drawn: the newer failure stays until it is dismissed in turn.
+  const dismiss = useCallback((id: number) => setAlerts((list) => list.filter((alert) => alert.id !== id)), []);
+  const withdraw = useCallback((key: string) => setAlerts((list) => list.filter((alert) => alert.key !== key)), []);
+  return { alerts, raise, dismiss, withdraw };
 }
 
-export function FailureAlerts(props: { alerts: readonly RaisedAlert[]; onDismiss: (key: string) => void }) {
+export function FailureAlerts(props: { alerts: readonly RaisedAlert[]; onDismiss: (id: number) => void }) {
   if (props.alerts.length === 0) return null;
   return (
     <div class="failure-alerts">
@@ -43,7 +55,7 @@ export function FailureAlerts(props: { alerts: readonly RaisedAlert[]; onDismiss
             type="button"
             class="button failure-alert-dismiss"
             aria-label={`Dismiss: ${alert.text}`}
-            onClick={() => props.onDismiss(alert.key)}
+            onClick={() => props.onDismiss(alert.id)}
           >
             Dismiss
           </button>

@@ -1,3 +1,4 @@
+import { chunkLoadFailed } from '../../platform/chunkFailure';
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useLookup } from '../../core/providerScope';
@@ -45,6 +46,8 @@ export function LazyTab<P extends object>(props: LazyTabProps<P>) {
       (error: unknown) => {
         const text = failureText(error);
         reportChunkFailure(log, text);
+        // After a new deployment the chunk is gone: one reload, or the offer of one.
+        chunkLoadFailed(error);
         if (live) setFailure(text);
       },
     );

@@ -9,14 +9,21 @@ export interface Message {
 
 export type ShowMessage = (text: string, options: { durationMs: number; error?: boolean }) => void;
 
+interface Shown extends Message {
+  /** Which showing this is: a timer hides only the showing it was set for. */
+  readonly id: number;
+}
+
 /**
  * A transient message bar: one message at a time, a new one replaces the shown one. The same text
  * again while it stands counts up instead, so a run of like failures reads as one.
  */
 export function useMessageBar(): { message: Message | null; show: ShowMessage } {
-  const [message, setMessage] = useState<Message | null>(null);
-  const shown = useRef<Message | null>(null);
+  const [message, setMessage] = useState<Shown | null>(null);
+  // What stands now, read by `show` between renders (two failures can land in one task).
+  const standing = useRef<Shown | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const nextId = useRef(1);
   useEffect(
     () => () => {
       if (timer.current !== null) clearTimeout(timer.current);
@@ -26,17 +33,15 @@ export function useMessageBar(): { message: Message | null; show: ShowMessage } 
   const show = useCallback<ShowMessage>((text, options) => {
     if (timer.current !== null) clearTimeout(timer.current);
     const error = options.error ?? false;
-    const last = shown.current;
-    const next = {
-      text,
-      error,
-      count: last !== null && last.text === text && last.error === error ? last.count + 1 : 1,
-    };
-    shown.current = next;
+    const last = standing.current;
+    const repeat = last !== null && last.text === text && last.error === error;
+    const next: Shown = { id: nextId.current++, text, error, count: repeat ? last.count + 1 : 1 };
+    standing.current = next;
     setMessage(next);
     timer.current = setTimeout(() => {
+      if (standing.current?.id !== next.id) return;
       timer.current = null;
-      shown.current = null;
+      standing.current = null;
       setMessage(null);
     }, options.durationMs);
   }, []);

@@ -65,8 +65,8 @@ afterEach(() => {
 function files(deliver: (file: OutgoingFile) => Promise<'shared' | 'downloaded' | 'cancelled'>) {
   const shared: OutgoingFile[] = [];
   const access: FileAccess = {
-    shareOrDownload: async (file) => {
-      shared.push(file);
+    shareOrDownload: async (file, options) => {
+      shared.push(file, ...(options?.alongside ?? []));
       return deliver(file);
     },
     readTextFile: async () => '',
@@ -192,7 +192,7 @@ describe('Monitor tab', () => {
     expect(canvas.dataset.markers).toBe('1');
   });
 
-  it('"Export CSV" hands a CSV of the shown window to the share sheet or a download, and says where it went', async () => {
+  it('"Export CSV" hands a CSV of the shown window and its details to the share sheet or a download, and says where they went', async () => {
     const shared = files(async () => 'downloaded');
     const { monitor, motor } = await openMonitor();
     act(() => {
@@ -200,20 +200,21 @@ describe('Monitor tab', () => {
       monitor.trace.addSample(Date.now(), 42, null);
     });
     fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
-    await screen.findByText(/^Trace saved as velmora-trace-\d{8}-\d{6}\.csv$/);
-    expect(shared).toHaveLength(1);
-    expect(shared[0].mimeType).toBe('text/csv');
-    const lines = shared[0].text.split('\n');
-    expect(lines.slice(0, 6)).toEqual([
-      '# Velmora motion trace',
-      '# App version: 0.1.0',
-      '# Drive version: unknown',
-      '# Motor ID: 1',
-      '# Baud rate: 9600',
-      '# Poll rate: 5 Hz',
+    await screen.findByText(/^Trace saved as velmora-trace-\d{8}-\d{6}\.csv and velmora-trace-\d{8}-\d{6}-info\.txt$/);
+    expect(shared.map((f) => f.mimeType)).toEqual(['text/csv', 'text/plain']);
+    const [data, info] = shared;
+    expect(data.text).toMatch(/^time_utc,time_ms,position_pulses,measured_speed_rpm,marker\n[^,]+Z,0,42,,\n$/);
+    const lines = info.text.split('\n');
+    expect(lines.slice(0, 7)).toEqual([
+      'Velmora motion trace',
+      `Data: ${data.name}`,
+      'App version: 0.1.0',
+      'Drive version: unknown',
+      'Motor ID: 1',
+      'Baud rate: 9600',
+      'Poll rate: 5 Hz',
     ]);
-    expect(lines.filter((l) => /^# Link statistics over \d+\.\d s at 9600 baud$/.test(l))).toHaveLength(1);
-    expect(lines.slice(-3)).toEqual(['time_s,position_pulses,measured_speed_rpm,marker', '0.000,42,,', '']);
+    expect(lines.filter((l) => /^Link statistics over \d+\.\d s at 9600 baud$/.test(l))).toHaveLength(1);
     expect(motor.logs).toHaveLength(0);
   });
 

@@ -2,7 +2,7 @@ import { useState } from 'preact/hooks';
 import { version as appVersion } from '../../../package.json';
 import { readProvider } from '../../core/providerScope';
 import { MotorProvider } from '../../drive/motorProvider';
-import { traceFile } from '../../monitor/exportFiles';
+import { traceFiles } from '../../monitor/exportFiles';
 import { MonitorProvider } from '../../monitor/monitorProvider';
 import { statisticsLines } from '../../monitor/statisticsText';
 import { TRACE_WINDOWS_MS, type TraceMarker, type TraceWindowMs } from '../../monitor/trace';
@@ -32,7 +32,7 @@ export function TracePanel(props: { shown: boolean }) {
   const togglePause = () => setPausedAt(pausedAt === null ? (monitor.trace.latestT ?? 0) : null);
   const exportCsv = () => {
     const view = pausedAt === null ? monitor.trace.view(windowMs) : monitor.trace.view(windowMs, pausedAt);
-    const file = traceFile(
+    const files = traceFiles(
       view,
       {
         appVersion,
@@ -44,11 +44,12 @@ export function TracePanel(props: { shown: boolean }) {
       },
       new Date(),
     );
-    void deliverFile(file, 'Trace', {
-      show: feedback.show,
-      isOpen: feedback.isOpen,
-      log: (type, message) => motor.addLog(type, message),
-    });
+    void deliverFile(
+      files.data,
+      'Trace',
+      { show: feedback.show, isOpen: feedback.isOpen, log: (type, message) => motor.addLog(type, message) },
+      [files.details],
+    );
   };
 
   return (

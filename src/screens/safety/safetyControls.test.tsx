@@ -114,9 +114,10 @@ describe('the Stop bar with no drive attached', () => {
       'ERROR Stop not sent: no drive connected',
     ]);
     const alerts = screen.getAllByRole('alert').map((a) => a.textContent ?? '');
+    // In the order raised: the touch's Stop first, the long press's stop-all below it.
     expect(alerts).toEqual([
-      expect.stringContaining('Stop all drives not sent: no drive connected'),
       expect.stringContaining('Stop not sent: no drive connected'),
+      expect.stringContaining('Stop all drives not sent: no drive connected'),
     ]);
     expect(screen.queryByText('Stop sent to all drives on the line')).toBeNull();
   });

@@ -17,6 +17,7 @@ export function SafetyPanel(props: { onClose: () => void }) {
   const guard = readProvider(MotionGuard);
   const settings = useProviderValue(MotionGuard, (g) => g.settings);
   const wakeLockMissing = useProviderValue(MotionGuard, (g) => !g.wakeLockSupported);
+  const wakeLockRefusal = useProviderValue(MotionGuard, (g) => g.wakeLockRefusal);
   const feedback = useFeedback();
   const stopAll = () => feedback.watch('Stop all drives', guard.stopAllDrives(), { alert: STOP_ALL_ALERT });
   return (
@@ -34,7 +35,8 @@ export function SafetyPanel(props: { onClose: () => void }) {
           key={name}
           name={name}
           on={settings[name]}
-          note={name === 'keepScreenOn' && wakeLockMissing ? 'This browser cannot keep the screen on.' : NOTES[name]}
+          note={name === 'keepScreenOn' ? keepScreenOnNote(wakeLockMissing, wakeLockRefusal) : NOTES[name]}
+          alert={name === 'keepScreenOn' && wakeLockRefusal !== null}
           onChange={(value) => void guard.setSetting(name, value)}
         />
       ))}
@@ -48,7 +50,20 @@ export function SafetyPanel(props: { onClose: () => void }) {
   );
 }
 
-function SettingSwitch(props: { name: SafetySettingName; on: boolean; note: string; onChange: (on: boolean) => void }) {
+/** The switch can be on while the screen is not kept on: then it says so, and why. */
+function keepScreenOnNote(missing: boolean, refusal: string | null): string {
+  if (missing) return 'This browser cannot keep the screen on.';
+  if (refusal !== null) return `Not kept on. ${refusal}. The screen follows the phone's own timeout.`;
+  return NOTES.keepScreenOn;
+}
+
+function SettingSwitch(props: {
+  name: SafetySettingName;
+  on: boolean;
+  note: string;
+  alert?: boolean;
+  onChange: (on: boolean) => void;
+}) {
   const id = `safety-${props.name}`;
   return (
     <div class="safety-setting">
@@ -56,7 +71,10 @@ function SettingSwitch(props: { name: SafetySettingName; on: boolean; note: stri
         <label class="safety-setting-label" for={id}>
           {SAFETY_SETTING_LABELS[props.name]}
         </label>
-        <span class="safety-setting-note" id={`${id}-note`}>
+        <span
+          class={props.alert ? 'safety-setting-note safety-setting-alert' : 'safety-setting-note'}
+          id={`${id}-note`}
+        >
           {props.note}
         </span>
       </div>

@@ -12,12 +12,12 @@ const KEY = 'Restore interrupted';
  */
 export function useInterruptedRestoreAlert(
   raise: RaiseAlert,
-  dismiss: (key: string) => void,
+  withdraw: (key: string) => void,
   toolsShown: boolean,
 ): void {
   useEffect(() => {
-    if (toolsShown) dismiss(KEY);
-  }, [toolsShown, dismiss]);
+    if (toolsShown) withdraw(KEY);
+  }, [toolsShown, withdraw]);
   const connected = useProviderValue(MotorProvider, (m) => m.isConnected);
   const checked = useRef(false);
   useEffect(() => {
