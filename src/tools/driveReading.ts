@@ -49,5 +49,5 @@ export async function readDriveValues(motor: MotorProvider, what = 'Read'): Prom
       message: `${what} failed: the drive reports no version ("${version}")`,
     };
   }
-  return { ok: true, values: values as unknown as SnapshotValues };
+  return { ok: true, values: values as SnapshotValues };
 }

@@ -11,6 +11,8 @@ import { launchChromium } from './chromium';
 // with the read answered by the drive's reply, fires the same value event the app listens to.
 
 const appUrl = inject('appUrl');
+/** How late a CDP event may reach the test on a busy machine. */
+const CDP_JITTER_MS = 150;
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
@@ -217,15 +219,16 @@ describe('the app on Web Bluetooth, with the emulated DTU', () => {
     expect(at.every((w) => w.bytes.length <= 20)).toBe(true);
     const lineEnds = at.slice(1);
     const gaps = lineEnds.slice(1).map((w, i) => w.at - lineEnds[i].at);
-    // CDP events reach the test with some jitter; the pauses are 500, 300 and 300 ms.
-    [500, 300, 300].forEach((pause, i) => expect(gaps[i]).toBeGreaterThan(pause - 60));
+    // The pauses are 500, 300 and 300 ms. CDP events reach the test late by up to CDP_JITTER_MS
+    // while other browser files run beside this one; serialConfig.test.ts holds the exact pauses.
+    [500, 300, 300].forEach((pause, i) => expect(gaps[i]).toBeGreaterThan(pause - CDP_JITTER_MS));
 
     // After the last line: 500 ms, the disconnection, 1 s, the new link; then notifications on.
     const subscribed = dtus.ops.find(
       (op) => op.address === DTU.address && op.type === 'subscribe-to-notifications' && op.at > lineEnds[3].at,
     );
     expect(subscribed).toBeDefined();
-    expect(subscribed!.at - lineEnds[3].at).toBeGreaterThan(1500 - 60);
+    expect(subscribed!.at - lineEnds[3].at).toBeGreaterThan(1500 - CDP_JITTER_MS);
     const modbus = mine.filter((w) => w.withResponse);
     expect(modbus[0].bytes.toString('hex').toUpperCase()).toMatch(/^01030002/);
     expect(modbus[0].at).toBeGreaterThan(subscribed!.at);
