@@ -1,3 +1,4 @@
+import { provideAxis } from '../axis/axisRegistration';
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
 import { describeError } from '../core/describeError';
@@ -30,6 +31,7 @@ export function appRegistrations(): ProviderRegistration[] {
     provide(MotorProvider, motor),
     provide(MonitorProvider, () => new MonitorProvider(motor(), connection())),
     provideMotionGuard(),
+    provideAxis(),
     ...toolsRegistrations({ motor, connection }),
   ];
 }

@@ -1,6 +1,9 @@
 export interface PreferenceStore {
   getInt(key: string): number | null;
   setInt(key: string, value: number): Promise<void>;
+  /** Text under a key (a setting of several parts, as JSON); absent where a store keeps integers only. */
+  getText?(key: string): string | null;
+  setText?(key: string, text: string): Promise<void>;
 }
 
 /** Strict integer text: optional sign and decimal digits, within the safe range. */
@@ -21,6 +24,14 @@ export class MemoryPreferenceStore implements PreferenceStore {
   async setInt(key: string, value: number): Promise<void> {
     this.values.set(key, String(value));
   }
+
+  getText(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  async setText(key: string, text: string): Promise<void> {
+    this.values.set(key, text);
+  }
 }
 
 /** One integer per key in `localStorage`, under a prefix so other apps on the origin are untouched. */
@@ -36,6 +47,14 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
 
   async setInt(key: string, value: number): Promise<void> {
     this._storage.setItem(this._prefix + key, String(value));
+  }
+
+  getText(key: string): string | null {
+    return this._storage.getItem(this._prefix + key);
+  }
+
+  async setText(key: string, text: string): Promise<void> {
+    this._storage.setItem(this._prefix + key, text);
   }
 }
 
