@@ -1,4 +1,4 @@
-import type { RequestTicket } from '../drive/requestOutcome';
+import { isSuccessfulOutcome, type RequestTicket } from '../drive/requestOutcome';
 import { teach as teachPoint, type JogStep } from './axisProfile';
 import type { AxisProvider } from './axisProvider';
 import type { Bound } from './jogLease';
@@ -7,8 +7,7 @@ import { calibrate, CALIBRATION_MM, planPulses, unitProblem, type UnitSetup } fr
 
 /** How an axis request went: the move's ticket to follow, or why nothing was sent. */
 export type AxisResult =
-  | { readonly ok: true; readonly ticket: RequestTicket | null }
-  | { readonly ok: false; readonly reason: string };
+  { readonly ok: true; readonly ticket: RequestTicket | null } | { readonly ok: false; readonly reason: string };
 
 function refuse(axis: AxisProvider, reason: string): AxisResult {
   axis.report(reason, true);
@@ -23,14 +22,11 @@ async function readPosition(axis: AxisProvider, what: string): Promise<number | 
   return null;
 }
 
-/** A target inside the soft limits, by the policy; null after the reason was reported. */
-function bounded(axis: AxisProvider, target: number, policy: LimitPolicy, from?: number): number | null {
+/** A target inside the soft limits, by the policy; the refusal after its reason was reported. */
+function bounded(axis: AxisProvider, target: number, policy: LimitPolicy, from?: number): number | AxisResult {
   const check = checkTarget(target, axis.profile.limits, policy, from);
   const reason = describeCheck(check, (p) => axis.show(p));
-  if (check.kind === 'refused') {
-    axis.report(reason as string, true);
-    return null;
-  }
+  if (check.kind === 'refused') return refuse(axis, reason as string);
   axis.say(reason === null ? null : { text: reason, error: false });
   if (reason !== null) axis.motor.addLog('INFO', reason);
   return check.target;
@@ -53,7 +49,7 @@ export async function jogStep(axis: AxisProvider, direction: 1 | -1): Promise<Ax
   const from = await readPosition(axis, 'Jog');
   if (from === null) return { ok: false, reason: 'position not read' };
   const target = bounded(axis, from + plan.pulses, 'clamp', from);
-  if (target === null) return { ok: false, reason: 'soft limit' };
+  if (typeof target !== 'number') return target;
   if (plan.rounded && axis.notice === null) {
     axis.say({ text: `Step rounded to ${axis.show(plan.pulses)} (${Math.abs(plan.pulses)} pulses)`, error: false });
   }
@@ -67,7 +63,10 @@ export async function jogStep(axis: AxisProvider, direction: 1 | -1): Promise<Ax
 export async function holdJog(axis: AxisProvider, direction: 1 | -1): Promise<AxisResult> {
   const rpm = axis.profile.jogRpm;
   const speed = await (await axis.motor.writeSpeedRegister(rpm, 'Jog Speed')).ended;
-  if (speed.kind === 'refused') return { ok: false, reason: 'jog speed out of range' };
+  // The lead is reckoned from this speed: a drive that did not take it may run faster.
+  if (!isSuccessfulOutcome(speed)) {
+    return refuse(axis, `Jog not started: the drive did not take the jog speed (${speed.kind})`);
+  }
   axis.jogging = direction;
   axis.notifyListeners();
   return startLease(axis, direction, rpm);
@@ -85,6 +84,7 @@ async function startLease(axis: AxisProvider, direction: 1 | -1, rpm: number): P
     ppr: axis.motor.ppr,
     decelerationMs: axis.motor.deceleration,
     bound: leaseBound(axis),
+    note: (text) => axis.report(text, false),
   });
   switch (started.kind) {
     case 'started':
@@ -108,7 +108,7 @@ export async function goTo(axis: AxisProvider, name: string): Promise<AxisResult
     return refuse(axis, `Go to ${name} refused: the point needs checking (counter set or PPR changed)`);
   }
   const target = bounded(axis, point.pulses, 'refuse');
-  if (target === null) return { ok: false, reason: 'soft limit' };
+  if (typeof target !== 'number') return target;
   return { ok: true, ticket: await axis.motor.absoluteMoveImmediate(target) };
 }
 
@@ -159,7 +159,7 @@ export async function calibrationMove(axis: AxisProvider): Promise<AxisResult> {
   const from = await readPosition(axis, 'Calibration');
   if (from === null) return { ok: false, reason: 'position not read' };
   const target = bounded(axis, from + plan.pulses, 'refuse');
-  if (target === null) return { ok: false, reason: 'soft limit' };
+  if (typeof target !== 'number') return target;
   axis.calibrationPulses = plan.pulses;
   axis.notifyListeners();
   return { ok: true, ticket: await axis.motor.absoluteMoveImmediate(target) };

@@ -28,7 +28,15 @@ export type JogStep = (typeof JOG_STEPS)[number];
 export const DEFAULT_JOG_RPM = 60;
 
 export function defaultProfile(ppr: number): AxisProfile {
-  return { units: DEFAULT_UNITS, ppr, jogRpm: DEFAULT_JOG_RPM, step: 1, limits: NO_LIMITS, limitsNeedCheck: false, points: [] };
+  return {
+    units: DEFAULT_UNITS,
+    ppr,
+    jogRpm: DEFAULT_JOG_RPM,
+    step: 1,
+    limits: NO_LIMITS,
+    limitsNeedCheck: false,
+    points: [],
+  };
 }
 
 /** Points and limits may no longer name the places they did. */
@@ -83,7 +91,8 @@ function readLimit(x: unknown): number | null | undefined {
 }
 
 function readPoint(x: unknown): TaughtPoint | null {
-  if (!isRecord(x) || typeof x.name !== 'string' || !isPulses(x.pulses) || typeof x.needsCheck !== 'boolean') return null;
+  if (!isRecord(x) || typeof x.name !== 'string' || !isPulses(x.pulses) || typeof x.needsCheck !== 'boolean')
+    return null;
   return { name: x.name, pulses: x.pulses, needsCheck: x.needsCheck };
 }
 

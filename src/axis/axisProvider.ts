@@ -199,7 +199,11 @@ export class AxisProvider extends ChangeNotifier {
     if (register === null || address !== this.drive.address) return;
     if (register !== COUNTER_WRITE && register !== PPR_WRITE) return;
     const marked = markForCheck(this.profile);
-    if (marked.limitsNeedCheck === this.profile.limitsNeedCheck && marked.points.every((p, i) => p === this.profile.points[i])) return;
+    if (
+      marked.limitsNeedCheck === this.profile.limitsNeedCheck &&
+      marked.points.every((p, i) => p === this.profile.points[i])
+    )
+      return;
     this.update(() => marked);
   }
 }

@@ -7,6 +7,7 @@ import { AxisProvider, type AxisParts } from './axisProvider';
 export function provideAxis(parts: AxisParts = {}): ProviderRegistration {
   return provide(
     AxisProvider,
-    (scope) => new AxisProvider(scope.lookup(MotorProvider), { stop: () => scope.lookup(MotionGuard).stop(), ...parts }),
+    (scope) =>
+      new AxisProvider(scope.lookup(MotorProvider), { stop: () => scope.lookup(MotionGuard).stop(), ...parts }),
   );
 }

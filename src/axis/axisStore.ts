@@ -14,9 +14,7 @@ export function storageKey(drive: DriveKey): string {
 }
 
 export type Loaded =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'loaded'; readonly profile: AxisProfile }
-  | { readonly kind: 'damaged' };
+  { readonly kind: 'none' } | { readonly kind: 'loaded'; readonly profile: AxisProfile } | { readonly kind: 'damaged' };
 
 /**
  * One JSON text per drive in the preference store. A store without text (integers only) keeps
@@ -35,7 +33,8 @@ export class AxisStore {
   open(): Promise<PreferenceStore | null> {
     this._opening ??= this._open().then(
       (store) => {
-        if (!store.getText || !store.setText) this._failed('Axis settings cannot be kept: the store holds numbers only');
+        if (!store.getText || !store.setText)
+          this._failed('Axis settings cannot be kept: the store holds numbers only');
         return (this._store = store);
       },
       (error: unknown) => {

@@ -43,6 +43,8 @@ export interface LeasePlan {
   readonly decelerationMs: number;
   /** Where a target may go from where the drive is (the soft limits). */
   bound(target: number, from: number): Bound;
+  /** A re-arm was clamped (a soft limit reached): said once per reason. */
+  note?(text: string): void;
 }
 
 export type LeaseStart =
@@ -66,6 +68,7 @@ export class JogLease {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _lastTarget: number | null = null;
   private _inTick = false;
+  private _lastNote: string | null = null;
 
   constructor(private readonly _drive: LeaseDrive) {}
 
@@ -93,6 +96,7 @@ export class JogLease {
       return { kind: 'refused', reason: bound.refused };
     }
     this._lastTarget = bound.target;
+    this._lastNote = bound.note;
     const ticket = await this._drive.absoluteMoveImmediate(bound.target);
     if (alive()) this._schedule(plan, generation);
     return { kind: 'started', ticket, note: bound.note };
@@ -132,6 +136,8 @@ export class JogLease {
       const bound = plan.bound(from + plan.direction * this._lead(plan), from);
       // At the limit: the drive finishes at the last target, which the limits allowed.
       if ('refused' in bound || bound.target === this._lastTarget) return;
+      if (bound.note !== null && bound.note !== this._lastNote) plan.note?.(bound.note);
+      this._lastNote = bound.note;
       this._lastTarget = bound.target;
       const written = await this._background(payloads.absoluteMoveImmediate(bound.target), deadline, alive);
       if (written.kind === 'answered') this.rearms += 1;

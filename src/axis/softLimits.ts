@@ -15,7 +15,12 @@ export type LimitPolicy = 'clamp' | 'refuse';
 export type LimitCheck =
   | { readonly kind: 'inside'; readonly target: number }
   | { readonly kind: 'clamped'; readonly target: number; readonly side: 'min' | 'max'; readonly limit: number }
-  | { readonly kind: 'refused'; readonly side: 'min' | 'max'; readonly limit: number; readonly why: 'beyond' | 'atLimit' };
+  | {
+      readonly kind: 'refused';
+      readonly side: 'min' | 'max';
+      readonly limit: number;
+      readonly why: 'beyond' | 'atLimit';
+    };
 
 export function limitsProblem(limits: SoftLimits): string | null {
   if (limits.min !== null && limits.max !== null && limits.min >= limits.max) {
@@ -29,12 +34,17 @@ export function limitsProblem(limits: SoftLimits): string | null {
  * the limit it heads for is refused rather than clamped into a move of nothing (or back).
  */
 export function checkTarget(target: number, limits: SoftLimits, policy: LimitPolicy, from?: number): LimitCheck {
-  const side = limits.max !== null && target > limits.max ? 'max' : limits.min !== null && target < limits.min ? 'min' : null;
+  const side =
+    limits.max !== null && target > limits.max ? 'max' : limits.min !== null && target < limits.min ? 'min' : null;
   if (side === null) return { kind: 'inside', target };
   const limit = (side === 'max' ? limits.max : limits.min) as number;
   if (policy === 'refuse') return { kind: 'refused', side, limit, why: 'beyond' };
   const heading = side === 'max' ? 1 : -1;
-  if (from !== undefined && (from - limit) * heading >= 0) return { kind: 'refused', side, limit, why: 'atLimit' };
+  if (from !== undefined && (from - limit) * heading >= 0) {
+    // Already at or beyond it: back towards the range goes as asked, further out not at all.
+    if ((target - from) * heading < 0) return { kind: 'inside', target };
+    return { kind: 'refused', side, limit, why: 'atLimit' };
+  }
   return { kind: 'clamped', target: limit, side, limit };
 }
 
