@@ -62,13 +62,15 @@ export async function jogStep(axis: AxisProvider, direction: 1 | -1): Promise<Ax
  */
 export async function holdJog(axis: AxisProvider, direction: 1 | -1): Promise<AxisResult> {
   const rpm = axis.profile.jogRpm;
+  const hold = axis.beginHold(direction);
   const speed = await (await axis.motor.writeSpeedRegister(rpm, 'Jog Speed')).ended;
+  // Let go while the speed was on its way: the release has stopped and restored already.
+  if (!axis.holding(hold)) return { ok: true, ticket: null };
   // The lead is reckoned from this speed: a drive that did not take it may run faster.
   if (!isSuccessfulOutcome(speed)) {
+    void axis.releaseJog();
     return refuse(axis, `Jog not started: the drive did not take the jog speed (${speed.kind})`);
   }
-  axis.jogging = direction;
-  axis.notifyListeners();
   return startLease(axis, direction, rpm);
 }
 
@@ -119,7 +121,7 @@ export async function teachHere(axis: AxisProvider, name: string): Promise<AxisR
   const at = await readPosition(axis, 'Teach');
   if (at === null) return { ok: false, reason: 'position not read' };
   axis.update((p) => teachPoint(p, trimmed, at));
-  axis.report(`Taught ${trimmed} at ${axis.show(at)} (${at} pulses)`, false);
+  axis.report(`Taught ${trimmed} at ${axis.showWithPulses(at)}`, false);
   return { ok: true, ticket: null };
 }
 

@@ -72,6 +72,7 @@ export class AxisProvider extends ChangeNotifier {
   private readonly _store: AxisStore;
   private readonly _ends: (() => void)[] = [];
   private _lastDtu = 'demo';
+  private _hold = 0;
   private readonly _stop: () => Promise<RequestTicket>;
 
   constructor(
@@ -119,6 +120,12 @@ export class AxisProvider extends ChangeNotifier {
     return `${formatUnits(pulses / perUnit, perUnit)} ${unitSymbol(this.profile.units)}`;
   }
 
+  /** The same, with the raw pulses after a unit that is not pulses. */
+  showWithPulses(pulses: number): string {
+    const shown = this.show(pulses);
+    return this.profile.units.kind === 'pulses' || this.perUnit === null ? shown : `${shown} (${pulses} pulses)`;
+  }
+
   update(change: (profile: AxisProfile) => AxisProfile): void {
     this.profile = change(this.profile);
     void this._store.save(this.drive, this.profile);
@@ -142,9 +149,21 @@ export class AxisProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A held jog begins: the token says whether it still stands after each wait. */
+  beginHold(direction: 1 | -1): number {
+    this.jogging = direction;
+    this.notifyListeners();
+    return ++this._hold;
+  }
+
+  holding(token: number): boolean {
+    return token === this._hold && this.jogging !== null;
+  }
+
   /** The held jog is let go: re-arming ends at once, then Stop, then the work speed goes back. */
   async releaseJog(): Promise<RequestTicket | null> {
     const wasHeld = this.jogging !== null || this.lease.active;
+    this._hold++;
     this.lease.end();
     const restoring = this.jogging !== null;
     this.jogging = null;
