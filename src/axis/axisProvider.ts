@@ -73,6 +73,7 @@ export class AxisProvider extends ChangeNotifier {
   private readonly _ends: (() => void)[] = [];
   private _lastDtu = 'demo';
   private _hold = 0;
+  private _attached = false;
   private readonly _stop: () => Promise<RequestTicket>;
 
   constructor(
@@ -83,6 +84,7 @@ export class AxisProvider extends ChangeNotifier {
     this.lease = new JogLease(motor);
     this._stop = parts.stop ?? (() => motor.decelStop());
     this.drive = this._currentKey();
+    this._attached = motor.bleDevice !== null;
     this.profile = defaultProfile(motor.ppr);
     this._store = new AxisStore(parts.openPreferences ?? platform.openPreferences, (m) => this.report(m, true));
     void this._store.open().then(() => this._load());
@@ -180,6 +182,16 @@ export class AxisProvider extends ChangeNotifier {
     super.dispose();
   }
 
+  private _stopHeard(): void {
+    this.lease.end();
+    this._hold++;
+    if (this.jogging === null) return;
+    this.jogging = null;
+    // After the Stop that was just queued.
+    void this.motor.writeSpeedRegister(this.motor.workSpeed, 'Work Speed restored');
+    this.notifyListeners();
+  }
+
   private _currentKey(): DriveKey {
     const device = this.motor.bleDevice;
     if (device !== null) this._lastDtu = device.remoteId;
@@ -197,7 +209,10 @@ export class AxisProvider extends ChangeNotifier {
 
   private _onDrive(): void {
     // Nothing resumes on a new link: a lease ends with the link it was made on.
-    if (this.motor.bleDevice === null && this.lease.active) {
+    const attached = this.motor.bleDevice !== null;
+    const detached = this._attached && !attached;
+    this._attached = attached;
+    if (detached && this.lease.active) {
       this.lease.end();
       this.jogging = null;
       this.notifyListeners();
@@ -213,6 +228,8 @@ export class AxisProvider extends ChangeNotifier {
   }
 
   private _heard(request: HandedRequest): void {
+    // Any Stop (the bar, the guard on a hidden page or a left tab, Disable) ends a lease at once.
+    if (request.role === 'stop' && (this.lease.active || this.jogging !== null)) this._stopHeard();
     const register = writtenRegister(request.frameHex);
     const address = parseInt(request.frameHex.slice(0, 2), 16);
     if (register === null || address !== this.drive.address) return;

@@ -42,7 +42,7 @@ export function AxisSection() {
       </p>
       <p class="axis-small">{`Soft limits: ${limitText}${limitsNeedCheck ? ' (need checking)' : ''}`}</p>
       {(profilePpr !== ppr || limitsNeedCheck || pointsNeedCheck) && (
-        <div class="axis-warning" role="alert">
+        <div class="axis-warning" aria-live="polite">
           <span>
             {profilePpr !== ppr
               ? `PPR is ${ppr}, the units were set up at ${profilePpr}: the units need checking.`
@@ -54,7 +54,7 @@ export function AxisSection() {
         </div>
       )}
       {notice && (
-        <p class={notice.error ? 'axis-notice axis-notice-error' : 'axis-notice'} role="status">
+        <p class={notice.error ? 'axis-notice axis-notice-error' : 'axis-notice'} aria-live="polite">
           {notice.text}
         </p>
       )}

@@ -2,7 +2,7 @@ import { JOG_STEPS } from '../../axis/axisProfile';
 import { AxisProvider } from '../../axis/axisProvider';
 import { readProvider } from '../../core/providerScope';
 import { useProviderValue } from '../../core/useProviderValue';
-import { unitSymbol } from '../../axis/units';
+import { planPulses, unitSymbol } from '../../axis/units';
 import { useFeedback } from '../control/feedback';
 import { TextField } from '../control/textField';
 import { readDecimal, useOwnedFields } from './axisFields';
@@ -15,6 +15,10 @@ export function JogControls() {
   const symbol = useProviderValue(AxisProvider, (a) => unitSymbol(a.profile.units));
   const jogRpm = useProviderValue(AxisProvider, (a) => a.profile.jogRpm);
   const jogging = useProviderValue(AxisProvider, (a) => a.jogging);
+  // A step smaller than one pulse cannot be sent: its button is off.
+  const movable = useProviderValue(AxisProvider, (a) =>
+    JOG_STEPS.map((s) => planPulses(s, a.profile.units, a.motor.ppr, 'distance').ok).join(),
+  );
   const fields = useOwnedFields(['speed'] as const);
 
   const setSpeed = () => {
@@ -31,8 +35,9 @@ export function JogControls() {
     <div class="axis-block">
       <div class="axis-steps" role="group" aria-label={`Step (${symbol})`}>
         <span class="caption">{`Step (${symbol})`}</span>
-        {JOG_STEPS.map((s) => (
+        {JOG_STEPS.map((s, i) => (
           <button
+            disabled={movable.split(',')[i] !== 'true'}
             key={s}
             type="button"
             class={s === step ? 'button button-latched axis-step' : 'button axis-step axis-step-off'}

@@ -65,7 +65,7 @@ export function UnitsPanel() {
     <details class="axis-details">
       <summary class="axis-summary">Units</summary>
       <div class="axis-block">
-        <label class="axis-row">
+        <label class="axis-row axis-row-field">
           <span class="setting-label">Unit</span>
           <select class="select" value={kind} onChange={(e) => setKind(e.currentTarget.value as UnitKind)}>
             {(Object.keys(UNIT_NAMES) as UnitKind[]).map((k) => (
@@ -77,7 +77,7 @@ export function UnitsPanel() {
         </label>
         {kind !== 'pulses' && <Field label="Gear ratio" field={fields.gear} hint={String(units.gearRatio)} />}
         {kind === 'millimetres' && (
-          <label class="axis-row">
+          <label class="axis-row axis-row-field">
             <span class="setting-label">Mechanics</span>
             <select
               class="select"
@@ -105,7 +105,7 @@ export function UnitsPanel() {
           Apply units
         </button>
         {scale && (
-          <p class="field-hint" role="status">
+          <p class="field-hint" aria-live="polite">
             {scale.whole ? scale.text : `${scale.text}: not a whole number, moves are rounded to the pulse`}
           </p>
         )}

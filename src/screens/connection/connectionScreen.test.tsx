@@ -8,6 +8,7 @@ import { MonitorProvider } from '../../monitor/monitorProvider';
 import { createDefaultSimulatedClient } from '../../platform/ble/simulated/simulatedClient';
 import { createSimulatedUartDevice } from '../../platform/ble/simulated/simulatedUart';
 import { registerPlatform } from '../../platform/registry';
+import { provideAxis } from '../../axis/axisRegistration';
 import { provideMotionGuard } from '../../safety/motionGuardRegistration';
 
 function renderApp() {
@@ -18,6 +19,7 @@ function renderApp() {
     provide(MotorProvider, () => motor),
     provide(MonitorProvider, () => new MonitorProvider(motor, connection)),
     provideMotionGuard(),
+    provideAxis(),
   ];
   const view = render(<MyApp registrations={registrations} />);
   return { ...view, motor, connection };
@@ -122,6 +124,7 @@ describe('connection screen', () => {
           provide(MotorProvider, motorOf),
           provide(MonitorProvider, () => new MonitorProvider(motorOf(), connection)),
           provideMotionGuard(),
+          provideAxis(),
         ]}
       />,
     );
