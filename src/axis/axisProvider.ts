@@ -74,6 +74,8 @@ export class AxisProvider extends ChangeNotifier {
   private _lastDtu = 'demo';
   private _hold = 0;
   private _attached = false;
+  private _loaded = false;
+  private _changedBeforeLoad = false;
   private readonly _stop: () => Promise<RequestTicket>;
 
   constructor(
@@ -130,6 +132,7 @@ export class AxisProvider extends ChangeNotifier {
 
   update(change: (profile: AxisProfile) => AxisProfile): void {
     this.profile = change(this.profile);
+    this._changedBeforeLoad = !this._loaded;
     void this._store.save(this.drive, this.profile);
     this.notifyListeners();
   }
@@ -199,6 +202,13 @@ export class AxisProvider extends ChangeNotifier {
   }
 
   private _load(): void {
+    this._loaded = true;
+    // Set before the store had opened: the user's change stands, and is kept.
+    if (this._changedBeforeLoad) {
+      this._changedBeforeLoad = false;
+      void this._store.save(this.drive, this.profile);
+      return;
+    }
     const loaded = this._store.load(this.drive);
     if (loaded.kind === 'damaged') {
       this.report(`Axis settings of drive ${this.drive.address} were damaged; the defaults are used`, true);

@@ -11,7 +11,6 @@ import { LONG_PRESS_MS } from './stopPress';
 // Demo mode: every request goes straight into the log, so the log is the record of what was sent.
 const STOP = withCrc('010600C80000');
 const BROADCAST = withCrc('000600C80000');
-const FORWARD = withCrc('010600C80001');
 // Hold to run goes on the lease: the position read, then a target half a second of travel ahead
 // (1000 RPM at 4000 pulses/rev: 33333 pulses), from 0 in demo mode.
 const QUERY_POSITION = withCrc('010300040002');
