@@ -22,6 +22,7 @@ export type AxisDrive = Pick<
   | 'bleDevice'
   | 'requests'
   | 'sendBackground'
+  | 'observeLink'
   | 'queryPosition'
   | 'absoluteMoveImmediate'
   | 'writeSpeedRegister'

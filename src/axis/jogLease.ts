@@ -1,4 +1,5 @@
 import type { BackgroundRequest } from '../drive/backgroundTraffic';
+import type { LinkEvent } from '../drive/linkTypes';
 import type { RequestOutcome, RequestTicket } from '../drive/requestOutcome';
 import { frameBytes } from '../modbus/modbusCrc';
 import { payloads, type ModbusRequest } from '../modbus/payloads';
@@ -9,8 +10,11 @@ export const REARM_MS = 250;
 export const LEAD_S = 0.5;
 // Read, then write: the target is set from a position that is this old when it lands.
 const ROUND_TRIP_S = 0.15;
-// A background request that found the line busy is asked again this soon, within its re-arm.
+// A background request that found the line busy is asked again when the turn on it ends, or
+// after this long at the latest, within its re-arm.
 const BUSY_RETRY_MS = 20;
+// A position answered this recently (a poll's) is where the drive is: no read of its own.
+const FRESH_POSITION_MS = 100;
 
 /** What the lease needs of the drive controller. */
 export interface LeaseDrive {
@@ -20,6 +24,7 @@ export interface LeaseDrive {
   sendBackground(request: BackgroundRequest): Promise<RequestOutcome>;
   queryPosition(): Promise<RequestTicket>;
   absoluteMoveImmediate(target: number): Promise<RequestTicket>;
+  observeLink(listener: (event: LinkEvent) => void): () => void;
 }
 
 /**
@@ -69,6 +74,9 @@ export class JogLease {
   private _lastTarget: number | null = null;
   private _inTick = false;
   private _lastNote: string | null = null;
+  private _positionAt = -Infinity;
+  private _turnEnded: (() => void)[] = [];
+  private _unobserve: (() => void) | null = null;
 
   constructor(private readonly _drive: LeaseDrive) {}
 
@@ -81,6 +89,7 @@ export class JogLease {
     this.end();
     const generation = ++this._generation;
     this._active = true;
+    this._unobserve = this._drive.observeLink((event) => this._observed(event));
     this.rearms = 0;
     const alive = () => this._active && this._generation === generation;
     const read = await (await this._drive.queryPosition()).ended;
@@ -105,6 +114,9 @@ export class JogLease {
   /** Re-arming ends now; a re-arm whose position read is still out writes nothing. */
   end(): void {
     this._active = false;
+    this._unobserve?.();
+    this._unobserve = null;
+    for (const wake of this._turnEnded.splice(0)) wake();
     this._lastTarget = null;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
@@ -130,8 +142,10 @@ export class JogLease {
     this._inTick = true;
     try {
       const deadline = Date.now() + REARM_MS;
-      const read = await this._background(payloads.queryPosition(), deadline, alive);
-      if (!alive() || read.kind !== 'answered') return;
+      if (Date.now() - this._positionAt > FRESH_POSITION_MS) {
+        const read = await this._background(payloads.queryPosition(), deadline, alive);
+        if (!alive() || read.kind !== 'answered') return;
+      }
       const from = this._drive.position;
       const bound = plan.bound(from + plan.direction * this._lead(plan), from);
       // At the limit: the drive finishes at the last target, which the limits allowed.
@@ -154,8 +168,26 @@ export class JogLease {
       const outcome = await this._drive.sendBackground({ bytes, query });
       const busy = outcome.kind === 'dropped' && outcome.reason === 'busy';
       if (!busy || !alive() || Date.now() + BUSY_RETRY_MS >= deadline) return outcome;
-      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+      await this._nextGap();
       if (!alive()) return { kind: 'dropped', reason: 'stopped' };
     }
+  }
+
+  /** The end of the turn on the line (and the step after it that frees the line), or BUSY_RETRY_MS. */
+  private _nextGap(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(wake, BUSY_RETRY_MS);
+      function wake() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this._turnEnded.push(() => setTimeout(wake, 0));
+    });
+  }
+
+  private _observed(event: LinkEvent): void {
+    if (event.kind !== 'ended') return;
+    if (event.request.query === 'position' && event.outcome.kind === 'answered') this._positionAt = Date.now();
+    for (const wake of this._turnEnded.splice(0)) wake();
   }
 }
