@@ -1,4 +1,4 @@
-import { isSuccessfulOutcome, type RequestTicket } from '../drive/requestOutcome';
+import { isSuccessfulOutcome, settledTicket, type RequestTicket } from '../drive/requestOutcome';
 import { teach as teachPoint, type JogStep } from './axisProfile';
 import type { AxisProvider } from './axisProvider';
 import type { Bound } from './jogLease';
@@ -175,4 +175,30 @@ export function applyCalibration(axis: AxisProvider, measuredMm: number): AxisRe
   setUnits(axis, result.units);
   axis.report(`Calibrated: 1 mm = ${(Math.abs(sent) / measuredMm).toFixed(3)} pulses`, false);
   return { ok: true, ticket: null };
+}
+
+/**
+ * A move of the Position Control cards inside the soft limits: unchanged without limits; with
+ * them, an absolute target or (from the position read now) a relative one beyond is refused.
+ */
+export async function limitedMove(
+  axis: AxisProvider,
+  kind: 'absolute' | 'relative',
+  value: number,
+  send: (value: number) => Promise<RequestTicket>,
+): Promise<RequestTicket> {
+  const { min, max } = axis.profile.limits;
+  if (min === null && max === null) return send(value);
+  let target = value;
+  if (kind === 'relative') {
+    const from = await readPosition(axis, 'Move');
+    if (from === null) return settledTicket({ kind: 'notSent' });
+    target = from + value;
+  }
+  const check = checkTarget(target, axis.profile.limits, 'refuse');
+  if (check.kind === 'refused') {
+    refuse(axis, `Move refused: ${(describeCheck(check, (p) => axis.show(p)) ?? '').toLowerCase()}`);
+    return settledTicket({ kind: 'refused' });
+  }
+  return send(value);
 }

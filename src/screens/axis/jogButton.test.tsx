@@ -94,3 +94,29 @@ describe('Jog + and Jog −', () => {
     expect(motor.logs[0]).toMatchObject({ type: 'ERROR', message: 'At the soft limit: maximum 0 pulses' });
   });
 });
+
+describe('the Position Control moves inside the soft limits', () => {
+  const typeInto = (name: string, text: string) =>
+    fireEvent.input(screen.getByRole('textbox', { name }), { target: { value: text } });
+
+  it('go out as before without limits, and are refused beyond them with the reason', async () => {
+    const { motor } = renderInScope(<ControlScreen />);
+    typeInto('Absolute Position', '5000');
+    fireEvent.click(screen.getByRole('button', { name: 'Move - Imm. (Absolute Position)' }));
+    await advance(10);
+    expect(sent(motor)).toEqual([withCrc('011000E8000204' + '13880000')]);
+
+    typeInto('Maximum (pulses)', '4000');
+    fireEvent.click(screen.getByRole('button', { name: 'Apply limits' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Move - Imm. (Absolute Position)' }));
+    typeInto('Relative Position', '4001');
+    fireEvent.click(screen.getByRole('button', { name: 'Move - Wait (Relative Position)' }));
+    await advance(10);
+    // Only the relative move's position read went out.
+    expect(sent(motor)).toEqual([withCrc('011000E8000204' + '13880000'), QUERY_POSITION]);
+    expect(motor.logs[0]).toMatchObject({
+      type: 'ERROR',
+      message: 'Move refused: beyond the soft limit: maximum 4000 pulses',
+    });
+  });
+});
