@@ -3,6 +3,8 @@ import { axisRig, writesOf, type AxisRig } from '../../test/support/axisFixture'
 import { advance, ended, settled } from '../../test/support/guardFixture';
 import { holdJog, holdRun } from './axisMoves';
 import { leadPulses, leadSeconds, REARM_MS } from './jogLease';
+import { frameBytes } from '../modbus/modbusCrc';
+import { payloads } from '../modbus/payloads';
 
 // The simulated drive: 4000 pulses/rev, 120 ms ramps. A 60 RPM jog is 4000 pulses/s, so the
 // lead is half a second of travel: 2000 pulses.
@@ -107,6 +109,35 @@ describe('a held jog against the simulated drive', () => {
     // From the limit on, the jog that way is refused before anything moves.
     const again = await settled(holdJog(rig.axis, 1));
     expect(again).toEqual({ ok: false, reason: 'At the soft limit: maximum 3000 pulses' });
+  });
+
+  it('keeps re-arming beside 20 Hz position polls, and takes their position instead of reading its own', async () => {
+    const poll = frameBytes(1, 3, payloads.queryPosition().data);
+    let answered = 0;
+    const timer = setInterval(
+      () =>
+        void rig.provider.sendBackground({ bytes: poll, query: 'position' }).then((o) => {
+          if (o.kind === 'answered') answered++;
+        }),
+      50,
+    );
+    await holdFor(500);
+    const before = rig.drive.log.length;
+    const rearmsBefore = rig.axis.lease.rearms;
+    answered = 0;
+    const speeds: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      await advance(100);
+      speeds.push(rig.drive.motion.speedRpm);
+    }
+    clearInterval(timer);
+    const frames = rig.drive.log.slice(before);
+    const reads = frames.filter((f) => f.startsWith('0103')).length;
+    // Two seconds: 8 re-arms, and every read the drive got was a poll (one may straddle the edge).
+    expect(rig.axis.lease.rearms - rearmsBefore).toBeGreaterThanOrEqual(7);
+    expect(answered).toBeGreaterThan(10);
+    expect(reads - answered).toBeLessThanOrEqual(1);
+    expect(Math.min(...speeds)).toBeCloseTo(JOG_RPM, 3);
   });
 
   it('hold to run on the lease runs at the work speed and is let go by ending the lease', async () => {
