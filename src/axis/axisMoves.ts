@@ -145,6 +145,11 @@ export function setLimits(axis: AxisProvider, min: number | null, max: number | 
 }
 
 export function setUnits(axis: AxisProvider, units: UnitSetup): AxisResult {
+  // Kept as JSON, where a number that is none would not come back.
+  const numbers = [units.gearRatio, ...Object.values(units.mechanics).filter((v) => typeof v !== 'string')];
+  if (!numbers.every((v) => typeof v === 'number' && Number.isFinite(v))) {
+    return refuse(axis, 'Units refused: type numbers only');
+  }
   const problem = unitProblem(units, axis.motor.ppr);
   if (problem) return refuse(axis, `Units refused: ${problem}`);
   axis.update((p) => ({ ...p, units, ppr: axis.motor.ppr }));

@@ -75,6 +75,20 @@ describe('kept per drive', () => {
     expect(next.profile.points.map((p) => p.name)).toEqual(['Home']);
   });
 
+  it('refuses units with a number that is none, so the kept text always reads back', async () => {
+    const bad: UnitSetup = { ...SCREW, mechanics: { kind: 'screw', leadMm: Number.NaN } };
+    expect(setUnits(rig.axis, { ...bad, kind: 'pulses' })).toEqual({
+      ok: false,
+      reason: 'Units refused: type numbers only',
+    });
+    expect(setUnits(rig.axis, SCREW).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const next = new AxisProvider(rig.provider, { page: rig.page, openPreferences: async () => rig.axisPreferences });
+    cleanup.push(() => next.dispose());
+    await next.loaded;
+    expect(next.profile.units).toEqual(SCREW);
+  });
+
   it('starts from the defaults, with an error line, when the stored text is damaged', async () => {
     const preferences = new MemoryPreferenceStore();
     await preferences.setText(storageKey({ dtu: 'sim-uart-1', address: 1 }), '{"units":');

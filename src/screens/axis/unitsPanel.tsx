@@ -38,7 +38,9 @@ export function UnitsPanel() {
   const apply = () => {
     const current = units.mechanics;
     let next: Mechanics;
-    if (mechanics === 'screw') {
+    if (kind !== 'millimetres') {
+      next = current;
+    } else if (mechanics === 'screw') {
       next = { kind: 'screw', leadMm: number(fields.lead, current.kind === 'screw' ? current.leadMm : Number.NaN) };
     } else if (mechanics === 'belt') {
       next = {
@@ -46,10 +48,14 @@ export function UnitsPanel() {
         pitchMm: number(fields.pitch, current.kind === 'belt' ? current.pitchMm : Number.NaN),
         teeth: number(fields.teeth, current.kind === 'belt' ? current.teeth : Number.NaN),
       };
+    } else if (current.kind === 'calibrated') {
+      next = current;
     } else {
-      next = current.kind === 'calibrated' ? current : { kind: 'calibrated', mmPerRev: Number.NaN };
+      axis.report(`Units: move ${CALIBRATION_MM} mm and type what you measured to calibrate`, true);
+      return;
     }
-    const setup: UnitSetup = { kind, gearRatio: number(fields.gear, units.gearRatio), mechanics: next };
+    const gearRatio = kind === 'pulses' ? units.gearRatio : number(fields.gear, units.gearRatio);
+    const setup: UnitSetup = { kind, gearRatio, mechanics: next };
     if (setUnits(axis, setup).ok) for (const f of Object.values(fields)) f.set('');
   };
 
