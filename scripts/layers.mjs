@@ -9,6 +9,7 @@ export const SRC_LAYERS = [
   ['drives'],
   ['tools'],
   ['testRun'],
+  ['axis'],
   ['monitor'],
   ['safety'],
   ['connection'],
@@ -24,6 +25,7 @@ export const SCREEN_LAYERS = [
   ['connection'],
   ['frame'],
   ['control', 'parameters', 'monitor', 'tools', 'logs'],
+  ['axis'],
   ['safety'],
   ['kit'],
 ];

@@ -1,3 +1,4 @@
+import { provideAxis } from '../axis/axisRegistration';
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { PanelLock } from '../connection/panelLock';
 import { MotorProvider } from '../drive/motorProvider';
@@ -50,6 +51,7 @@ export function appRegistrations(): ProviderRegistration[] {
           },
         }),
     ),
+    provideAxis(),
     ...toolsRegistrations({ motor, connection }),
   ];
 }

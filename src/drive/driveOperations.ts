@@ -80,6 +80,10 @@ export abstract class DriveOperations extends ParameterState {
   writePositionToDevice(position: number): Promise<RequestTicket> {
     return this._addressed('Set Position', () => motion.writePositionToDevice(this._host, position));
   }
+  /** The drive's work-speed register only; `workSpeed` and its setting are left alone. */
+  writeSpeedRegister(rpm: number, label: string): Promise<RequestTicket> {
+    return motion.writeSpeedRegister(this._host, rpm, label);
+  }
   writeAccelerationToDevice(ms: number): Promise<RequestTicket> {
     return this.writeParameter('acceleration', ms);
   }

@@ -1,5 +1,5 @@
 import type { RegisterKey } from '../modbus/driveTable';
-import { registerRange } from '../modbus/parameters';
+import { parameterRange, registerRange } from '../modbus/parameters';
 import { frameBytes } from '../modbus/modbusCrc';
 import { payloads, writeRegister } from '../modbus/payloads';
 import { AddressRangeError, BROADCAST_ADDRESS } from '../modbus/slaveAddress';
@@ -120,3 +120,14 @@ export const relativeMoveWait = (host: OperationHost, v: number): Promise<Reques
 // The drive's position stays what was last read: the drive may not have taken the write.
 export const writePositionToDevice = (host: OperationHost, v: number): Promise<RequestTicket> =>
   pulses(host, 'Set Position', 'positionCounter', v);
+
+/**
+ * The work-speed register alone, for a jog's own speed and for putting the work speed back after
+ * it: the panel's work speed and its stored setting stay as they are.
+ */
+export async function writeSpeedRegister(host: OperationHost, rpm: number, label: string): Promise<RequestTicket> {
+  const version = host.deviceVersion;
+  const refused = host.refuse(label, parameterRange('workSpeed', version), rpm);
+  if (refused) return refused;
+  return command(host, host.frame(payloads.setWorkSpeed(rpm, version)), `${label}: ${rpm} RPM`);
+}

@@ -8,7 +8,7 @@ import { refusal } from '../modbus/ranges';
 import type { BleCharacteristic, BleDevice } from '../platform/ble/types';
 import { debugPrint } from '../platform/console';
 import { refusedSettingLine, StorageService } from '../settings/storageService';
-import type { BackgroundRequest } from './backgroundTraffic';
+import { backgroundOptions, type BackgroundRequest } from './backgroundTraffic';
 import { EMPTY_LOG, makeEntry, withEntry, withFoldedEntry } from './communicationLog';
 import type { QueryKind } from './decoder';
 import { DriveLine } from './driveLine';
@@ -120,12 +120,17 @@ export class MotorProvider extends DriveOperations {
 
   /** Polls and scans: only on a free line, never queued; a busy line ends it as dropped ('busy'). */
   sendBackground(request: BackgroundRequest): Promise<RequestOutcome> {
-    // Background frames are not heard by the motion guard, so they may only read.
+    const sending = this._line.sendBackground(request);
+    // A write among them (a jog's re-armed target) is counted, not logged, but the motion guard
+    // hears it like any other frame, so what may be moving stays known.
     if (classifyFrame(request.bytes).kind !== 'read') {
-      this.addLog('ERROR', 'Background request refused: it writes to the drive', bytesToHex(request.bytes));
-      return Promise.resolve({ kind: 'refused' });
+      void this.requests.announce(
+        request.bytes,
+        backgroundOptions(request),
+        sending.then((outcome) => settledTicket(outcome)),
+      );
     }
-    return this._line.sendBackground(request);
+    return sending;
   }
 
   /** Every request's end and every stale byte, for statistics; returns the function that stops it. */

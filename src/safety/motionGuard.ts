@@ -174,11 +174,12 @@ export class MotionGuard extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Hold to run: the run starts on the press... */
-  press(run: RunDirection): Promise<RequestTicket> {
+  /** Hold to run: the run starts on the press (a continuous run, or the `start` given)... */
+  press(run: RunDirection, start?: () => Promise<RequestTicket>): Promise<RequestTicket> {
     this.held = run;
     this.direction = latchedTo(run);
     this.notifyListeners();
+    if (start) return start();
     return run === 'forward' ? this._drive.continuousForward() : this._drive.continuousBackward();
   }
 

@@ -4,6 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { ConnectionProvider } from '../../src/connection/connectionProvider';
 import { MotorProvider } from '../../src/drive/motorProvider';
 import { ProviderScopeRoot, provide } from '../../src/core/providerScope';
+import { provideAxis } from '../../src/axis/axisRegistration';
 import { provideMotionGuard } from '../../src/safety/motionGuardRegistration';
 import { toolsRegistrations } from '../../src/tools/toolsRegistrations';
 import { MonitorProvider } from '../../src/monitor/monitorProvider';
@@ -21,6 +22,7 @@ export function renderInScope(
     provide(MotorProvider, () => motor),
     provide(MonitorProvider, () => (monitor ??= new MonitorProvider(motor, connection))),
     provideMotionGuard(),
+    provideAxis(),
     ...toolsRegistrations({ motor: () => motor, connection: () => connection }),
     ...drivesRegistrations(() => motor),
   ];

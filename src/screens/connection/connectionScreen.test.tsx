@@ -9,6 +9,7 @@ import { MonitorProvider } from '../../monitor/monitorProvider';
 import { createDefaultSimulatedClient } from '../../platform/ble/simulated/simulatedClient';
 import { createSimulatedUartDevice } from '../../platform/ble/simulated/simulatedUart';
 import { registerPlatform } from '../../platform/registry';
+import { provideAxis } from '../../axis/axisRegistration';
 import { provideMotionGuard } from '../../safety/motionGuardRegistration';
 
 function renderApp() {
@@ -20,6 +21,7 @@ function renderApp() {
     provide(MonitorProvider, () => new MonitorProvider(motor, connection)),
     provideMotionGuard(),
     ...drivesRegistrations(() => motor),
+    provideAxis(),
   ];
   const view = render(<MyApp registrations={registrations} />);
   return { ...view, motor, connection };
@@ -125,6 +127,7 @@ describe('connection screen', () => {
           provide(MonitorProvider, () => new MonitorProvider(motorOf(), connection)),
           provideMotionGuard(),
           ...drivesRegistrations(motorOf),
+          provideAxis(),
         ]}
       />,
     );

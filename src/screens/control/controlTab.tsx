@@ -1,4 +1,5 @@
 import type { ControlFields } from '../kit/controlFields';
+import { AxisSection } from '../axis/axisSection';
 import { ConnectionSection } from './connectionSection';
 import { ContinuousMotionSection, type Direction } from './continuousMotionSection';
 import { FieldMirror } from './fieldMirror';
@@ -22,6 +23,7 @@ export function ControlTab(props: {
       <ContinuousMotionSection direction={props.direction} onDirection={props.onDirection} />
       <PositionControlSection fields={fields} />
       <HexCommandSection fields={fields} />
+      <AxisSection />
     </div>
   );
 }

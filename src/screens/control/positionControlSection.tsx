@@ -1,3 +1,5 @@
+import { limitedMove } from '../../axis/axisMoves';
+import { AxisProvider } from '../../axis/axisProvider';
 import { MotorProvider } from '../../drive/motorProvider';
 import type { RequestTicket } from '../../drive/requestOutcome';
 import { readProvider } from '../../core/providerScope';
@@ -14,6 +16,7 @@ const MOVE_HINT = '-2147483648 ~ 2147483647';
 export function PositionControlSection(props: { fields: ControlFields }) {
   const { fields } = props;
   const motor = readProvider(MotorProvider);
+  const axis = readProvider(AxisProvider);
   const feedback = useFeedback();
   const move =
     (
@@ -24,7 +27,9 @@ export function PositionControlSection(props: { fields: ControlFields }) {
     ) =>
     () => {
       const value = fieldValue(label, field.text, registerRange(register), (message) => feedback.refuse(message));
-      if (value !== null) feedback.watch(label, operation(value), { sayUnsent: true });
+      // Inside the axis's soft limits, where there are any.
+      const kind = field === fields.relativePosition ? 'relative' : 'absolute';
+      if (value !== null) feedback.watch(label, limitedMove(axis, kind, value, operation), { sayUnsent: true });
     };
   const _relativeMoveWait = move('Move - Wait (Relative Position)', fields.relativePosition, 'relativeMoveWait', (v) =>
     motor.relativeMoveWait(v),

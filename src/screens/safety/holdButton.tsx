@@ -1,6 +1,9 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { holdRun } from '../../axis/axisMoves';
+import { AxisProvider } from '../../axis/axisProvider';
 import { readProvider } from '../../core/providerScope';
+import { settledTicket } from '../../drive/requestOutcome';
 import type { RunDirection } from '../../safety/direction';
 import { MotionGuard } from '../../safety/motionGuard';
 import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
@@ -10,10 +13,12 @@ const PRESS_KEYS = new Set([' ', 'Enter']);
 
 /**
  * Hold to run: the run goes on the press and stops on the release, on `pointercancel`, when the
- * finger leaves the button, when the button loses focus or leaves the screen.
+ * finger leaves the button, when the button loses focus or leaves the screen. It runs on the
+ * axis's lease, so a lost link stops the motor within one lead; the Stop ends the lease.
  */
 export function HoldButton(props: { label: string; run: RunDirection; held: boolean }) {
   const guard = readProvider(MotionGuard);
+  const axis = readProvider(AxisProvider);
   const feedback = useFeedback();
   const pressing = useRef(false);
   const start = () => {
@@ -24,7 +29,14 @@ export function HoldButton(props: { label: string; run: RunDirection; held: bool
       return;
     }
     pressing.current = true;
-    feedback.watch(props.label, guard.press(props.run), { sayUnsent: true });
+    const started = holdRun(axis, props.run === 'forward' ? 1 : -1);
+    void guard.press(props.run, () =>
+      started.then((r) => (r.ok && r.ticket ? r.ticket : settledTicket({ kind: 'dropped', reason: 'stopped' }))),
+    );
+    // A refusal (a soft limit) says why on the Axis section and in the log.
+    void started.then(
+      (r) => r.ok && r.ticket && feedback.watch(props.label, Promise.resolve(r.ticket), { sayUnsent: true }),
+    );
   };
   const end = () => {
     if (!pressing.current) return;

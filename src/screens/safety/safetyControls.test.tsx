@@ -12,7 +12,10 @@ import { LONG_PRESS_MS } from './stopPress';
 // drive, hold to run in demo mode, where every request goes straight into the log.
 const STOP = withCrc('010600C80000');
 const BROADCAST = withCrc('000600C80000');
-const FORWARD = withCrc('010600C80001');
+// Hold to run goes on the lease: the position read, then a target half a second of travel ahead
+// (1000 RPM at 4000 pulses/rev: 33333 pulses), from 0 in demo mode.
+const QUERY_POSITION = withCrc('010300040002');
+const LEASE_FORWARD = withCrc('011000E800020482350000');
 
 const stopBar = () => screen.getByRole('button', { name: /^Stop drive 1 Hold: all drives$/ });
 const sent = (motor: MotorProvider) =>
@@ -147,18 +150,18 @@ describe('hold to run', () => {
     const forward = screen.getByRole('button', { name: 'Forward' });
     fireEvent.pointerDown(forward);
     await advance(10);
-    expect(sent(motor)).toEqual([FORWARD]);
+    expect(sent(motor)).toEqual([QUERY_POSITION, LEASE_FORWARD]);
     expect(forward.getAttribute('aria-pressed')).toBe('true');
     // A click is no latch toggle here.
     fireEvent.click(forward);
     end(forward);
     await advance(10);
-    expect(sent(motor)).toEqual([FORWARD, STOP]);
+    expect(sent(motor)).toEqual([QUERY_POSITION, LEASE_FORWARD, STOP]);
     expect(forward.getAttribute('aria-pressed')).toBe('false');
-    // The finger lifting later sends nothing more.
+    // The finger lifting later sends nothing more, and the lease is not re-armed.
     fireEvent.pointerUp(forward);
-    await advance(10);
-    expect(sent(motor)).toEqual([FORWARD, STOP]);
+    await advance(1000);
+    expect(sent(motor)).toEqual([QUERY_POSITION, LEASE_FORWARD, STOP]);
   });
 
   it('runs from the keyboard while Space is down, without repeating', async () => {
@@ -166,8 +169,10 @@ describe('hold to run', () => {
     const backward = screen.getByRole('button', { name: 'Backward' });
     fireEvent.keyDown(backward, { key: ' ' });
     fireEvent.keyDown(backward, { key: ' ', repeat: true });
+    await advance(10);
     fireEvent.keyUp(backward, { key: ' ' });
     await advance(10);
-    expect(sent(motor)).toEqual([withCrc('010600C80101'), STOP]);
+    // -33333 pulses: two's complement, low word first.
+    expect(sent(motor)).toEqual([QUERY_POSITION, withCrc('011000E8000204' + '7DCBFFFF'), STOP]);
   });
 });
