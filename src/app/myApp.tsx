@@ -1,23 +1,8 @@
-import { useEffect } from 'preact/hooks';
-import { ConnectionProvider } from '../connection/connectionProvider';
-import { MotorProvider } from '../drive/motorProvider';
 import { ConnectionScreen } from '../screens/connection/connectionScreen';
-import { ControlScreen } from '../screens/control/controlScreen';
-import { bindDriveToConnection } from './driveBinding';
 import { NavigationProvider, useNavigationStack } from './navigation';
-import { ProviderScopeRoot, readProvider, useProviderScope, type ProviderRegistration } from '../core/providerScope';
-import { appRegistrations } from './registrations';
-
-function DriveBinding() {
-  const scope = useProviderScope();
-  const connection = readProvider(ConnectionProvider);
-  useEffect(
-    () =>
-      bindDriveToConnection(connection, () => (scope.isCreated(MotorProvider) ? scope.lookup(MotorProvider) : null)),
-    [scope, connection],
-  );
-  return null;
-}
+import { ProviderScopeRoot, type ProviderRegistration } from '../core/providerScope';
+import { LazyControlScreen } from './lazyControlScreen';
+import { startRegistrations } from './startRegistrations';
 
 function AppFrame() {
   const { controlKey, navigation } = useNavigationStack();
@@ -29,17 +14,17 @@ function AppFrame() {
       </div>
       {controlOpen && (
         <div class="page page-top">
-          <ControlScreen key={controlKey} />
+          <LazyControlScreen key={controlKey} />
         </div>
       )}
     </NavigationProvider>
   );
 }
 
+/** The drive's holders join the scope with the control screen's chunk, unless given here. */
 export function MyApp(props: { registrations?: readonly ProviderRegistration[] }) {
   return (
-    <ProviderScopeRoot registrations={props.registrations ?? appRegistrations()}>
-      <DriveBinding />
+    <ProviderScopeRoot registrations={props.registrations ?? startRegistrations()}>
       <AppFrame />
     </ProviderScopeRoot>
   );

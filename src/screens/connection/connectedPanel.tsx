@@ -1,5 +1,6 @@
 import { ConnectionProvider, type DtuStatus } from '../../connection/connectionProvider';
-import { MotorProvider } from '../../drive/motorProvider';
+import { useLoadedControl } from '../../app/useControl';
+import type { ControlChunk } from '../../app/loadControl';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { Icon } from '../icon';
@@ -35,7 +36,20 @@ export function ConnectedPanel() {
 
 // Its own component: it follows the drive controller's version, the rest of the panel does not.
 function ConnectedName(props: { name: string }) {
-  const version = useProviderValue(MotorProvider, (m) => m.deviceVersion);
+  const { chunk } = useLoadedControl();
+  return chunk ? (
+    <VersionedName name={props.name} drive={chunk.MotorProvider} />
+  ) : (
+    <NameLine name={props.name} version="" />
+  );
+}
+
+function VersionedName(props: { name: string; drive: ControlChunk['MotorProvider'] }) {
+  return <NameLine name={props.name} version={useProviderValue(props.drive, (m) => m.deviceVersion)} />;
+}
+
+function NameLine(props: { name: string; version: string }) {
+  const { version } = props;
   const text = `Connected: ${props.name}${version !== '' ? ` - v.${version}` : ''}`;
   // One line: a long name ends in an ellipsis, the whole of it stays in the title.
   return (

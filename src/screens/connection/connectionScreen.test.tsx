@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadControl } from '../../app/loadControl';
 import { MyApp } from '../../app/myApp';
 import { provide } from '../../core/providerScope';
 import { ConnectionProvider } from '../../connection/connectionProvider';
@@ -34,6 +35,11 @@ async function back() {
   history.back();
   await advance(50);
 }
+
+// The control screen's chunk as the idle connection screen fetches it, before any tap.
+beforeAll(async () => {
+  await loadControl();
+});
 
 beforeEach(() => {
   history.replaceState(null, '', '/');
