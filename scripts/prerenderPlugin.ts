@@ -63,14 +63,13 @@ const STYLE_SRC = /(style-src 'self')/;
 
 /**
  * A chunk loaded later that imports from the entry lists the entry's stylesheet among what to
- * preload with it; that file is gone, and fetching it would fail (offline, a failed load).
+ * preload with it; that file is gone, and fetching it would fail (offline, a failed load). The
+ * list is read by index, so the name gives way to the chunk's own, which is loaded already.
  */
 function forgetPreloads(bundle: OutputBundle, files: readonly string[]): void {
   for (const output of Object.values(bundle)) {
-    if (output.type !== 'chunk' || typeof output.code !== 'string') continue;
-    for (const file of files) output.code = output.code.replaceAll(`"${file}",`, '').replaceAll(`,"${file}"`, '');
-    if (files.some((file) => output.code?.includes(`"${file}"`)))
-      throw new Error(`A chunk still names the stylesheet put into the page (${files.join(', ')})`);
+    if (output.type !== 'chunk') continue;
+    for (const file of files) output.code = output.code.replaceAll(`"${file}"`, `"${output.fileName}"`);
   }
 }
 
