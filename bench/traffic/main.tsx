@@ -104,7 +104,9 @@ async function watchPolling(ms: number) {
   return { sent: answered, answered, repliesPerSecond: answered / seconds, appMs: [], ...endPhase() };
 }
 
-Object.assign(window, { velmoraBench: { traffic, watchPolling, baud: BENCH_BAUD } });
+Object.assign(window, {
+  velmoraBench: { traffic, watchPolling, figures: () => monitor?.figures() ?? null, baud: BENCH_BAUD },
+});
 
 const root = document.getElementById('app');
 if (root) render(<MyApp registrations={registrations} />, root);

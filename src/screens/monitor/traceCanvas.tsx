@@ -44,12 +44,16 @@ export function TraceCanvas(props: TraceCanvasProps) {
     const monitor = props.monitor;
     let cancel: (() => void) | null = null;
     let colours: TraceColours | null = null;
+    // The size the resize observer last reported: reading clientWidth in every frame would lay
+    // the page out again each time, after whatever the replies changed in it.
+    let size: { width: number; height: number } | null = null;
     const draw = () => {
       cancel = null;
       const { windowMs, pausedAt, shown } = latest.current;
-      const width = canvas.clientWidth;
-      const height = canvas.clientHeight;
-      if (!shown || width === 0 || height === 0) return;
+      if (!shown) return;
+      size ??= { width: canvas.clientWidth, height: canvas.clientHeight };
+      const { width, height } = size;
+      if (width === 0 || height === 0) return;
       const ratio = window.devicePixelRatio || 1;
       const pixels = { w: Math.round(width * ratio), h: Math.round(height * ratio) };
       if (canvas.width !== pixels.w || canvas.height !== pixels.h) {
@@ -66,11 +70,19 @@ export function TraceCanvas(props: TraceCanvasProps) {
       canvas.dataset.markers = String(view.markers.length);
     };
     const schedule = () => {
-      cancel ??= requestFrame(draw);
+      // A hidden tab draws nothing; showing it asks for a frame.
+      if (latest.current.shown) cancel ??= requestFrame(draw);
     };
     request.current = schedule;
     monitor.addListener(schedule);
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
+    const resize =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1]?.contentRect;
+            size = box ? { width: box.width, height: box.height } : null;
+            schedule();
+          })
+        : null;
     resize?.observe(canvas);
     schedule();
     return () => {
