@@ -44,13 +44,14 @@ function countingContext() {
 }
 
 let ctx: ReturnType<typeof countingContext>;
+let widthReads: { mock: { calls: unknown[] } };
 
 beforeEach(() => {
   ctx = countingContext();
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
     (() => ctx) as unknown as HTMLCanvasElement['getContext'],
   );
-  vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(366);
+  widthReads = vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(366);
   vi.spyOn(HTMLCanvasElement.prototype, 'clientHeight', 'get').mockReturnValue(260);
 });
 
@@ -126,7 +127,7 @@ describe('Monitor tab', () => {
     expect(monitor.pollRateHz).toBe(5);
   });
 
-  it('draws the trace at most once per display frame, and not while the tab is hidden', async () => {
+  it('draws the trace at most once per display frame, not while the tab is hidden, and lays nothing out to draw', async () => {
     vi.useFakeTimers();
     const { monitor } = await openMonitor();
     await act(async () => {
@@ -141,6 +142,16 @@ describe('Monitor tab', () => {
       await vi.advanceTimersByTimeAsync(17);
     });
     expect(ctx.frames - before).toBe(1);
+    act(() => {
+      monitor.trace.addSample(Date.now() + 60, 500, 100);
+      monitor.resetStatistics();
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(17);
+    });
+    expect(ctx.frames - before).toBe(2);
+    // Reading the canvas's size in a frame would lay the page out again: it is read once.
+    expect(widthReads.mock.calls.length).toBe(1);
     fireEvent.click(screen.getByRole('tab', { name: /Logs/ }));
     const hidden = ctx.frames;
     act(() => {
