@@ -14,16 +14,20 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const writeDocs = !quick && !args.includes('--no-write');
 
-/** Each measurement, and whether the quick form runs it. A new measurement is one more line. */
+/**
+ * Each measurement, whether the quick form runs it, and its group: the Node group runs in a vitest
+ * of its own beside the browser group, so the whole bench fits in five minutes; within a group the
+ * files run one after the other. A new measurement is one more line.
+ */
 const MEASURES = [
-  { file: 'bench/node/linkOverhead.measure.ts', quick: true },
-  { file: 'bench/node/linkTiming.measure.ts', quick: false },
-  { file: 'bench/node/stopTap.measure.ts', quick: false },
-  { file: 'bench/node/busScan.measure.ts', quick: false },
-  { file: 'bench/browser/nodePollRate.measure.ts', quick: true },
-  { file: 'bench/browser/startup.measure.ts', quick: true },
-  { file: 'bench/browser/polling.measure.ts', quick: true },
-  { file: 'bench/browser/traffic.measure.ts', quick: false },
+  { file: 'bench/node/linkOverhead.measure.ts', quick: true, group: 'node' },
+  { file: 'bench/node/linkTiming.measure.ts', quick: false, group: 'node' },
+  { file: 'bench/node/stopTap.measure.ts', quick: false, group: 'node' },
+  { file: 'bench/node/busScan.measure.ts', quick: false, group: 'node' },
+  { file: 'bench/browser/nodePollRate.measure.ts', quick: true, group: 'browser' },
+  { file: 'bench/browser/startup.measure.ts', quick: true, group: 'browser' },
+  { file: 'bench/browser/polling.measure.ts', quick: true, group: 'browser' },
+  { file: 'bench/browser/traffic.measure.ts', quick: false, group: 'browser' },
 ];
 
 const started = Date.now();
@@ -74,20 +78,30 @@ console.log(`Measuring (${quick ? 'quick, under a minute' : 'about five minutes'
 await Promise.all([build(appBuild), build(trafficBuild, join(root, 'bench/traffic/vite.config.ts'))]);
 assertProduction(appBuild);
 assertProduction(trafficBuild);
-const run = spawnSync(
-  'npx',
-  ['vitest', 'run', '--config', 'bench/vitest.bench.config.ts', ...measures.map((m) => m.file)],
-  {
-    cwd: root,
-    env: {
-      ...process.env,
-      BENCH_OUT_DIR: outDir,
-      BENCH_APP_BUILD: appBuild,
-      BENCH_TRAFFIC_BUILD: trafficBuild,
-      ...(quick ? { BENCH_QUICK: '1' } : {}),
-    },
-    encoding: 'utf8',
-  },
+const env = {
+  ...process.env,
+  BENCH_OUT_DIR: outDir,
+  BENCH_APP_BUILD: appBuild,
+  BENCH_TRAFFIC_BUILD: trafficBuild,
+  ...(quick ? { BENCH_QUICK: '1' } : {}),
+};
+/** One vitest run over `files`: its exit code and output. */
+function vitest(files) {
+  if (files.length === 0) return Promise.resolve({ status: 0, output: '' });
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['vitest', 'run', '--config', 'bench/vitest.bench.config.ts', ...files], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('close', (status) => resolve({ status, output }));
+  });
+}
+const runs = await Promise.all(
+  ['node', 'browser'].map((group) => vitest(measures.filter((m) => m.group === group).map((m) => m.file))),
 );
 const read = (name) => {
   const file = join(outDir, `${name}.json`);
@@ -104,11 +118,13 @@ const busScan = read('busScan');
 const polling = read('polling');
 const nodePollRate = read('nodePollRate');
 rmSync(outDir, { recursive: true, force: true });
-if (run.status !== 0) {
+for (const run of runs) {
   // Show what failed, and print whatever was measured.
-  console.error((run.stdout ?? '') + (run.stderr ?? ''));
+  if (run.status !== 0) console.error(run.output);
 }
 const elapsedS = (Date.now() - started) / 1000;
+/** What a table says of a measurement that wrote nothing. */
+const missing = quick ? 'not run by --quick' : 'not measured (see the errors above)';
 
 function chromiumVersion() {
   for (const name of [process.env.CHROMIUM_PATH, 'chromium', 'chromium-browser', 'google-chrome'].filter(Boolean)) {
@@ -150,7 +166,7 @@ if (link) {
     row(`wire time of ${what} (${e.requestBytes} + ${e.replyBytes} bytes), 9600 baud`, ms(e.wireMs9600, 1));
     row(`wire time of ${what} (${e.requestBytes} + ${e.replyBytes} bytes), 115200 baud`, ms(e.wireMs115200, 2));
   }
-} else row('link overhead', 'not measured');
+} else row('link overhead', missing);
 
 section(
   'Link timing (MotorProvider on the simulated line at 9600 baud with wire time, 20 ms radio delivery; real timers)',
@@ -178,7 +194,7 @@ if (linkTiming) {
       `${ms(q.perRequestMs, 1)} (${n((100 * q.gapMedianMs) / q.perRequestMs)} %)`,
     );
   }
-} else row('link timing', 'not measured');
+} else row('link timing', missing);
 
 // The app's tabs and the bare page, side by side, from the same run.
 const TRAFFIC_COLUMNS = ['Logs tab', 'Control tab', 'Parameters tab', 'bare page'];
@@ -248,7 +264,7 @@ if (traffic) {
   row('bare page', 'a button that counts its taps');
 } else {
   section('Screens under traffic');
-  row('screens under traffic', 'not measured (Chromium?)');
+  row('screens under traffic', missing);
 }
 
 // The live screens while the monitor polls, each tab in turn, the bare page beside them.
@@ -344,7 +360,7 @@ if (polling) {
   }
 } else {
   section('Live screens while the monitor polls');
-  row('live screens while the monitor polls', 'not measured (Chromium?)');
+  row('live screens while the monitor polls', missing);
 }
 
 section('Persistent Stop, tap to write (MotionGuard.stop to the frame at the characteristic; real timers)');
@@ -356,7 +372,7 @@ if (stopTap) {
   row('one poll cycle with the silence before it', ms(stopTap.cycleMs, 1));
   for (const c of stopTap.cases)
     row(`${c.name}: median (longest) of ${c.taps} taps`, `${ms(c.medianMs, 1)} (${ms(c.maxMs, 1)})`, 'one transaction');
-} else row('persistent Stop', 'not measured');
+} else row('persistent Stop', missing);
 
 const sizeOf = (files, key = 'gzipBytes') =>
   files.reduce((t, f) => t + (startupLoads.assets.find((a) => a.file === f)?.[key] ?? 0), 0);
@@ -416,7 +432,7 @@ if (startupLoads) {
     'every JavaScript file of the build together, gzip (the worker precaches them)',
     both.map(() => kb(all.reduce((t, a) => t + a.gzipBytes, 0))),
   );
-} else row('what the connection screen loads', 'not measured (Chromium?)');
+} else row('what the connection screen loads', missing);
 
 section(
   `Start-up (production build, served by vite preview; CPU 4x, 1.6 Mbit/s and 150 ms; median of ${startup?.runs ?? 'n/a'})`,
@@ -445,7 +461,7 @@ if (startup) {
     '–',
     '–',
   ]);
-} else row('start-up', 'not measured (Chromium?)');
+} else row('start-up', missing);
 
 section('Connecting (tap on a simulated DTU to the control screen, built app)');
 if (connecting) {
@@ -461,7 +477,7 @@ if (connecting) {
     "of the time over the floor, the simulated DTU's own disconnect and discovery",
     ms(connecting.simulatedDtuOtherMs),
   );
-} else row('connecting', 'not measured (Chromium?)');
+} else row('connecting', missing);
 
 section(
   'Bus scan (MotorProvider on the simulated line at 9600 baud, writes confirmed 20 ms after they reach the DTU; real timers)',
@@ -478,7 +494,7 @@ if (busScan) {
     ms(busScan.likely.foundMs),
     '< 2 s',
   );
-} else row('bus scan', 'not measured');
+} else row('bus scan', missing);
 
 const date = new Date().toISOString().slice(0, 10);
 const machine = `${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads, load average ${n(loadAtStart, 1)} at the start), Node ${process.version}, ${chromiumVersion()}`;

@@ -156,7 +156,7 @@ it('polling', async () => {
   const page = await context.newPage();
   await connect(page, `${bench.url}bench/traffic/index.html`, /DTU-BENCH/, 115200);
   await monitorAt(page, '20 Hz');
-  result.baud115200 = { rate20Hz: await achievedRate(page, RATE_PHASE_MS) };
+  if (!QUICK) result.baud115200 = { rate20Hz: await achievedRate(page, RATE_PHASE_MS) };
   await page.getByRole('radio', { name: '60 s' }).check();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

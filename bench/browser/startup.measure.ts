@@ -7,7 +7,7 @@ import { assetSizes, BARE_START_PAGE, pageSize, serveApp, STATIC_START_PAGE, typ
 // Start-up of the production build beside a bare page on the same server, and connecting.
 // Each writes its JSON to BENCH_OUT_DIR; nothing here judges a time.
 
-const START_RUNS = QUICK ? 1 : 5;
+const START_RUNS = QUICK ? 1 : 4;
 const CONNECT_RUNS = QUICK ? 0 : 2;
 /** The connect sequence's own pauses: four AT lines, then the pause before reconnecting. */
 const CONNECT_PAUSES_MS = [500, 300, 300, 500, 1000];
