@@ -546,12 +546,12 @@ console.log(`\nThe bench took ${n(elapsedS)} s.`);
 
 // ---- the generated sections of the docs
 
-const range = (xs, f) => {
+const range = (xs, f, digits = 0, unit = ' ms') => {
   const v = xs.map(f).filter((x) => Number.isFinite(x));
   if (!v.length) return 'n/a';
   const lo = Math.min(...v);
   const hi = Math.max(...v);
-  return lo === hi ? ms(lo) : `${n(lo)}-${ms(hi)}`;
+  return lo === hi ? `${n(lo, digits)}${unit}` : `${n(lo, digits)}-${n(hi, digits)}${unit}`;
 };
 
 /** The README's table: the figures it quotes, each from this run. */
@@ -595,7 +595,7 @@ function readmeTable() {
       `| The same: long tasks over 50 ms per 30 s | ${POLL_TABS.filter((t) => polling.tabs[t])
         .map((t) => `${t} ${n(polling.tabs[t].longTasksPer30s, 1)}`)
         .join(', ')} | ${n(b.longTasksPer30s, 1)} |`,
-      `| The same: polls answered per second at 115,200 baud | ${range(tabs, (t) => t.pollsPerSecond).replace(/ ms$/, '')}; Node, same monitor and line: ${n(nodePollRate?.baud115200, 1)} | |`,
+      `| The same: polls answered per second at 115,200 baud | ${range(tabs, (t) => t.pollsPerSecond, 1, '')}; Node, same monitor and line: ${n(nodePollRate?.baud115200, 1)} | |`,
     );
   }
   if (traffic) {
