@@ -1,40 +1,130 @@
-// `npm run bench`: runs the measurements (node and headless Chromium, through vitest so the
-// TypeScript sources run as they are) and prints one table. Figures only: nothing here fails on
-// a time. `npm run bench -- --markdown docs/benchmarks.md` also writes the full tables there.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// `npm run bench`: builds the app and the bench pages once, runs the measurements (Node and
+// headless Chromium, through vitest so the TypeScript sources run as they are), prints every figure
+// and writes the generated sections of docs/benchmarks.md and README.md. Figures only: nothing here
+// fails on a time. `--quick` runs fewer and shorter measurements and writes nothing; `--no-write`
+// prints only.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
-const markdownAt = args.includes('--markdown') ? args[args.indexOf('--markdown') + 1] : null;
+const quick = args.includes('--quick');
+const writeDocs = !quick && !args.includes('--no-write');
 
+/**
+ * Each measurement, whether the quick form runs it, and its group: the Node group runs in a vitest
+ * of its own beside the browser group, so the whole bench fits in five minutes; within a group the
+ * files run one after the other. A new measurement is one more line.
+ */
+const MEASURES = [
+  { file: 'bench/node/linkOverhead.measure.ts', quick: true, group: 'node' },
+  { file: 'bench/node/linkTiming.measure.ts', quick: false, group: 'node' },
+  { file: 'bench/node/stopTap.measure.ts', quick: false, group: 'node' },
+  { file: 'bench/node/busScan.measure.ts', quick: false, group: 'node' },
+  { file: 'bench/browser/nodePollRate.measure.ts', quick: true, group: 'browser' },
+  { file: 'bench/browser/startup.measure.ts', quick: true, group: 'browser' },
+  { file: 'bench/browser/polling.measure.ts', quick: true, group: 'browser' },
+  { file: 'bench/browser/traffic.measure.ts', quick: false, group: 'browser' },
+];
+
+const started = Date.now();
 const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+const appBuild = join(outDir, 'app');
+const trafficBuild = join(outDir, 'traffic');
 // Other work on the machine slows the browser figures most: say how busy it was.
 const loadAtStart = loadavg()[0];
-console.log('Measuring (about four minutes)...');
-const run = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.bench.config.ts'], {
-  cwd: root,
-  env: { ...process.env, BENCH_OUT_DIR: outDir },
-  encoding: 'utf8',
-});
+
+/** `vite build` as `npm run build` runs it: NODE_ENV production, nothing of vitest's. */
+function build(dir, config) {
+  const env = { ...process.env, NODE_ENV: 'production' };
+  for (const name of Object.keys(env)) if (name.startsWith('VITEST')) delete env[name];
+  const argv = [
+    join(root, 'node_modules/vite/bin/vite.js'),
+    'build',
+    '--outDir',
+    dir,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ];
+  if (config) argv.push('--config', config);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, argv, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`vite build failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+/** Preact's debug code names this error; a production build has none of it. */
+function assertProduction(dir) {
+  const files = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+  for (const f of files) {
+    if (readFileSync(join(dir, 'assets', f), 'utf8').includes('Undefined component passed to createElement')) {
+      throw new Error(`${f} carries Preact's debug code: not a production build`);
+    }
+  }
+}
+
+const measures = MEASURES.filter((m) => !quick || m.quick);
+console.log(`Measuring (${quick ? 'quick, under a minute' : 'about five minutes'})...`);
+await Promise.all([build(appBuild), build(trafficBuild, join(root, 'bench/traffic/vite.config.ts'))]);
+assertProduction(appBuild);
+assertProduction(trafficBuild);
+const env = {
+  ...process.env,
+  BENCH_OUT_DIR: outDir,
+  BENCH_APP_BUILD: appBuild,
+  BENCH_TRAFFIC_BUILD: trafficBuild,
+  ...(quick ? { BENCH_QUICK: '1' } : {}),
+};
+/** One vitest run over `files`: its exit code and output. */
+function vitest(files) {
+  if (files.length === 0) return Promise.resolve({ status: 0, output: '' });
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['vitest', 'run', '--config', 'bench/vitest.bench.config.ts', ...files], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('close', (status) => resolve({ status, output }));
+  });
+}
+const runs = await Promise.all(
+  ['node', 'browser'].map((group) => vitest(measures.filter((m) => m.group === group).map((m) => m.file))),
+);
 const read = (name) => {
   const file = join(outDir, `${name}.json`);
   return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
 };
 const link = read('linkOverhead')?.linkOverhead ?? null;
 const linkTiming = read('linkTiming');
+const stopTap = read('stopTap');
 const traffic = read('traffic');
 const startup = read('startup');
+const startupLoads = read('startupLoads');
 const connecting = read('connecting');
 const busScan = read('busScan');
+const polling = read('polling');
+const nodePollRate = read('nodePollRate');
 rmSync(outDir, { recursive: true, force: true });
-if (run.status !== 0) {
+for (const run of runs) {
   // Show what failed, and print whatever was measured.
-  console.error((run.stdout ?? '') + (run.stderr ?? ''));
+  if (run.status !== 0) console.error(run.output);
 }
+const elapsedS = (Date.now() - started) / 1000;
+/** What a table says of a measurement that wrote nothing. */
+const missing = quick ? 'not run by --quick' : 'not measured (see the errors above)';
 
 function chromiumVersion() {
   for (const name of [process.env.CHROMIUM_PATH, 'chromium', 'chromium-browser', 'google-chrome'].filter(Boolean)) {
@@ -76,7 +166,7 @@ if (link) {
     row(`wire time of ${what} (${e.requestBytes} + ${e.replyBytes} bytes), 9600 baud`, ms(e.wireMs9600, 1));
     row(`wire time of ${what} (${e.requestBytes} + ${e.replyBytes} bytes), 115200 baud`, ms(e.wireMs115200, 2));
   }
-} else row('link overhead', 'not measured');
+} else row('link overhead', missing);
 
 section(
   'Link timing (MotorProvider on the simulated line at 9600 baud with wire time, 20 ms radio delivery; real timers)',
@@ -104,7 +194,7 @@ if (linkTiming) {
       `${ms(q.perRequestMs, 1)} (${n((100 * q.gapMedianMs) / q.perRequestMs)} %)`,
     );
   }
-} else row('link timing', 'not measured');
+} else row('link timing', missing);
 
 // The app's tabs and the bare page, side by side, from the same run.
 const TRAFFIC_COLUMNS = ['Logs tab', 'Control tab', 'Parameters tab', 'bare page'];
@@ -174,63 +264,204 @@ if (traffic) {
   row('bare page', 'a button that counts its taps');
 } else {
   section('Screens under traffic');
-  row('screens under traffic', 'not measured (Chromium?)');
+  row('screens under traffic', missing);
 }
 
-section('Start-up (production build, served by vite preview; CPU 4x, 1.6 Mbit/s and 150 ms)', [
-  'app',
-  'home screen without scripts',
-  'bare page',
-]);
-if (startup) {
-  const isWorker = (a) => /^(sw|workbox-[^/]*)\.js$/.test(a.file);
-  const atStart = startup.assets.filter((a) => startup.loadedAtStart.includes(a.file) && !isWorker(a));
-  const later = startup.assets.filter((a) => !startup.loadedAtStart.includes(a.file) && !isWorker(a));
-  const worker = startup.assets.filter(isWorker);
-  const sum = (list, key) => list.reduce((t, a) => t + a[key], 0);
-  const inlineCss = startup.page?.inlineCss.gzipBytes ?? 0;
-  const js = sum(
-    atStart.filter((a) => a.file.endsWith('.js')),
-    'gzipBytes',
+// The live screens while the monitor polls, each tab in turn, the bare page beside them.
+const POLL_TABS = ['Control', 'Parameters', 'Monitor', 'Tools', 'Logs'];
+if (polling) {
+  const pages = [...POLL_TABS.map((t) => polling.tabs?.[t] ?? null), polling.bare ?? null];
+  const of = (f) => pages.map((p) => (p ? f(p) : 'n/a'));
+  const b = polling.bare;
+  const tapText = (x) => (x < 16 ? '< 16 ms' : ms(x));
+  section(
+    `Live screens while the monitor polls at ${polling.pollHz} Hz (CPU ${polling.cpuSlowdown}x, 115,200 baud; ${polling.tabs?.Control?.seconds ?? 'n/a'} s per tab; the bare page updates at the same rate)`,
+    [...POLL_TABS.map((t) => `${t} tab`), 'bare page'],
   );
-  const css =
-    sum(
-      atStart.filter((a) => a.file.endsWith('.css')),
-      'gzipBytes',
-    ) + inlineCss;
-  rowOf('the page itself (index.html, its CSS inside), gzip', [kb(startup.page?.html.gzipBytes ?? NaN), '–', '–']);
-  rowOf('JavaScript loaded at start-up, gzip', [kb(js), '–', '–']);
-  rowOf('CSS loaded at start-up (inside the page and linked), gzip', [kb(css), '–', '–']);
-  rowOf('JavaScript and CSS loaded at start-up together, gzip', [kb(js + css), '–', '–'], '≤ 35 KB');
-  if (later.length) {
-    rowOf(`loaded only when used (${later.map((a) => a.file.replace(/^assets\//, '')).join(', ')}), gzip`, [
-      kb(sum(later, 'gzipBytes')),
-      '–',
-      '–',
-    ]);
+  rowOf(
+    'polls answered per second (bare page: updates)',
+    of((p) => n(p.pollsPerSecond, 1)),
+    nodePollRate ? `= Node, ${n(nodePollRate.baud115200, 1)}` : '',
+  );
+  rowOf(
+    'notification to next painted frame, median',
+    of((p) => ms(p.notificationToPaintP50Ms, 1)),
+  );
+  rowOf(
+    'notification to next painted frame, 95th percentile',
+    of((p) => ms(p.notificationToPaintP95Ms, 1)),
+    b ? `≤ 2x bare page, ${ms(2 * b.notificationToPaintP95Ms, 1)}` : '',
+  );
+  rowOf(
+    `a tap's Event Timing duration, median of ${polling.taps}`,
+    of((p) => (p.taps ? tapText(p.tapP50Ms) : 'n/a')),
+    b ? `≤ 1.5x bare page, ${tapText(1.5 * b.tapP50Ms)}` : '',
+  );
+  rowOf(
+    "a tap's Event Timing duration, longest",
+    of((p) => (p.taps ? tapText(p.tapMaxMs) : 'n/a')),
+  );
+  rowOf(
+    'long tasks over 50 ms (longest)',
+    of((p) => `${n(p.longTasks)}${p.longTasks ? ` (${ms(p.longestTaskMs)})` : ''}`),
+  );
+  rowOf(
+    'long tasks over 50 ms per 30 s',
+    of((p) => n(p.longTasksPer30s, 1)),
+    '≤ 1',
+  );
+  rowOf(
+    'frames missed',
+    of((p) => `${n(p.framesMissed)} of ${n(p.framesDrawn + p.framesMissed)}`),
+  );
+  section('What each tap presses while the monitor polls', ['Pressed']);
+  for (const t of polling.tapped ?? []) row(`${t.tab} tab`, t.tap);
+  row('bare page', 'a button that counts its taps');
+
+  section(`Poll rate at ${polling.pollHz} Hz asked (polls answered per second)`, [
+    'browser',
+    'Node, same monitor and line',
+  ]);
+  if (polling.baud9600) {
+    rowOf(
+      '9600 baud, `?ble=sim` in the production build, CPU 1x',
+      [n(polling.baud9600.rate20Hz.perSecond, 1), n(nodePollRate?.baud9600, 1)],
+      '= Node',
+    );
+    rowOf('  as the Monitor tab shows it', [polling.baud9600.rate20Hz.panel ?? 'n/a', '–']);
   }
-  rowOf('service worker and its Workbox runtime, gzip (fetched after the load event)', [
-    kb(sum(worker, 'gzipBytes')),
-    '–',
+  rowOf(
+    '115,200 baud, the bench page, CPU 1x',
+    [n(polling.baud115200?.rate20Hz.perSecond, 1), n(nodePollRate?.baud115200, 1)],
+    '= Node',
+  );
+  rowOf('  as the Monitor tab shows it', [polling.baud115200?.rate20Hz.panel ?? 'n/a', '–']);
+  rowOf(
+    `115,200 baud, CPU ${polling.cpuSlowdown}x, lowest of the tabs`,
+    [n(Math.min(...POLL_TABS.map((t) => polling.tabs?.[t]?.pollsPerSecond ?? NaN)), 1), n(nodePollRate?.baud115200, 1)],
+    '= Node',
+  );
+  rowOf('heap after a forced collection, before and after the tabs', [
+    `${n(polling.heap?.beforeMb, 1)} / ${n(polling.heap?.afterMb, 1)} MB`,
     '–',
   ]);
-  rowOf(`first contentful paint, first visit (median of ${startup.runs})`, [
+  const u = polling.monitorTabUnderTraffic;
+  if (u) {
+    section(
+      `The Monitor tab under ${u.queriesOffered} queries a second offered for ${u.seconds} s (CPU ${polling.cpuSlowdown}x; polls give way)`,
+    );
+    row('replies per second absorbed', n(u.pollsPerSecond, 1));
+    row(
+      'notification to next painted frame, median / 95th percentile',
+      `${ms(u.notificationToPaintP50Ms, 1)} / ${ms(u.notificationToPaintP95Ms, 1)}`,
+    );
+    row('long tasks over 50 ms (longest)', `${n(u.longTasks)}${u.longTasks ? ` (${ms(u.longestTaskMs)})` : ''}`);
+    row('frames missed', `${n(u.framesMissed)} of ${n(u.framesDrawn + u.framesMissed)}`);
+  }
+} else {
+  section('Live screens while the monitor polls');
+  row('live screens while the monitor polls', missing);
+}
+
+section('Persistent Stop, tap to write (MotionGuard.stop to the frame at the characteristic; real timers)');
+if (stopTap) {
+  row(
+    `a position query on a quiet line, ${n(stopTap.baud)} baud, ${stopTap.deliveryMs} ms radio delivery`,
+    ms(stopTap.queryMs, 1),
+  );
+  row('one poll cycle with the silence before it', ms(stopTap.cycleMs, 1));
+  for (const c of stopTap.cases)
+    row(`${c.name}: median (longest) of ${c.taps} taps`, `${ms(c.medianMs, 1)} (${ms(c.maxMs, 1)})`, 'one transaction');
+} else row('persistent Stop', missing);
+
+const sizeOf = (files, key = 'gzipBytes') =>
+  files.reduce((t, f) => t + (startupLoads.assets.find((a) => a.file === f)?.[key] ?? 0), 0);
+const isCode = (f) => /\.(js|css)$/.test(f) && !/^(sw|workbox-[^/]*)\.js$/.test(f);
+/** JavaScript and CSS the connection screen loads before it takes over the page, the page's own CSS included. */
+const startBytes = (loads) => sizeOf(loads.atStart.filter(isCode)) + (startupLoads.page?.inlineCss.gzipBytes ?? 0);
+const names = (files) => files.map((f) => f.replace(/^assets\//, '')).join(', ') || 'nothing';
+
+section('What the connection screen loads (production build; gzip level 9)', [
+  'with Web Bluetooth',
+  'without Web Bluetooth',
+]);
+if (startupLoads) {
+  const both = [startupLoads.withWebBluetooth, startupLoads.withoutWebBluetooth];
+  rowOf(
+    'the page itself (index.html, its CSS and the prerendered screen inside), gzip',
+    both.map(() => kb(startupLoads.page.html.gzipBytes)),
+  );
+  rowOf(
+    'of it the CSS inside the page, gzip',
+    both.map(() => kb(startupLoads.page.inlineCss.gzipBytes)),
+  );
+  rowOf(
+    'JavaScript loaded before the screen takes over, gzip',
+    both.map((l) => kb(sizeOf(l.atStart.filter(isCode)))),
+  );
+  rowOf(
+    'JavaScript and CSS at start-up together, gzip',
+    both.map((l) => kb(startBytes(l))),
+    '≤ 35 KB',
+  );
+  rowOf(
+    'fetched once the page is idle (the control screen and all behind it), gzip',
+    both.map((l) => kb(sizeOf(l.whenIdle.filter(isCode)))),
+  );
+  rowOf(
+    'fetched by the first scan, gzip',
+    both.map(
+      (l) => `${kb(sizeOf(l.byFirstScan.filter(isCode)))}${l.byFirstScan.length ? ` (${names(l.byFirstScan)})` : ''}`,
+    ),
+  );
+  rowOf(
+    'files at start-up',
+    both.map((l) => names(l.atStart.filter(isCode))),
+  );
+  rowOf(
+    'files fetched when idle',
+    both.map((l) => names(l.whenIdle.filter(isCode))),
+  );
+  const worker = startupLoads.assets.filter((a) => /^(sw|workbox-[^/]*)\.js$/.test(a.file));
+  rowOf(
+    'service worker and its Workbox runtime, gzip (fetched after the load event)',
+    both.map(() => kb(worker.reduce((t, a) => t + a.gzipBytes, 0))),
+  );
+  const all = startupLoads.assets.filter((a) => isCode(a.file));
+  rowOf(
+    'every JavaScript file of the build together, gzip (the worker precaches them)',
+    both.map(() => kb(all.reduce((t, a) => t + a.gzipBytes, 0))),
+  );
+} else row('what the connection screen loads', missing);
+
+section(
+  `Start-up (production build, served by vite preview; CPU 4x, 1.6 Mbit/s and 150 ms; median of ${startup?.runs ?? 'n/a'})`,
+  ['app', 'home screen without scripts', 'bare page'],
+);
+if (startup) {
+  const range = (v) => `${ms(v.lcpMs)} (${ms(Math.min(...v.lcpAllMs))}-${ms(Math.max(...v.lcpAllMs))})`;
+  rowOf('first contentful paint, first visit', [
     ms(startup.firstVisit.fcpMs),
     ms(startup.scriptless?.fcpMs),
     ms(startup.bare?.fcpMs),
   ]);
   rowOf(
-    `largest contentful paint, first visit (median of ${startup.runs})`,
-    [ms(startup.firstVisit.lcpMs), ms(startup.scriptless?.lcpMs), ms(startup.bare?.lcpMs)],
+    'largest contentful paint, first visit (fastest-slowest)',
+    [range(startup.firstVisit), range(startup.scriptless), range(startup.bare)],
     '≤ bare page',
   );
   rowOf('first contentful paint, visit served by the service worker', [ms(startup.serviceWorkerVisit.fcpMs), '–', '–']);
   rowOf(
-    'largest contentful paint, visit served by the service worker',
-    [ms(startup.serviceWorkerVisit.lcpMs), '–', '–'],
-    '< 200 ms',
+    'largest contentful paint, visit served by the service worker (fastest-slowest)',
+    [range(startup.serviceWorkerVisit), '–', '–'],
+    '≤ bare page',
   );
-} else row('start-up', 'not measured (Chromium?)');
+  rowOf('every repeat visit came from the service worker', [
+    startup.serviceWorkerVisit.allFromServiceWorker ? 'yes' : 'no',
+    '–',
+    '–',
+  ]);
+} else row('start-up', missing);
 
 section('Connecting (tap on a simulated DTU to the control screen, built app)');
 if (connecting) {
@@ -246,7 +477,7 @@ if (connecting) {
     "of the time over the floor, the simulated DTU's own disconnect and discovery",
     ms(connecting.simulatedDtuOtherMs),
   );
-} else row('connecting', 'not measured (Chromium?)');
+} else row('connecting', missing);
 
 section(
   'Bus scan (MotorProvider on the simulated line at 9600 baud, writes confirmed 20 ms after they reach the DTU; real timers)',
@@ -263,7 +494,7 @@ if (busScan) {
     ms(busScan.likely.foundMs),
     '< 2 s',
   );
-} else row('bus scan', 'not measured');
+} else row('bus scan', missing);
 
 const date = new Date().toISOString().slice(0, 10);
 const machine = `${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads, load average ${n(loadAtStart, 1)} at the start), Node ${process.version}, ${chromiumVersion()}`;
@@ -311,68 +542,95 @@ function markdownTables() {
 
 console.log(textTable());
 
-if (markdownAt) {
-  const doc = [
-    '# Benchmarks',
-    '',
-    `Measured on ${date} on ${machine}, by \`npm run bench -- --markdown docs/benchmarks.md\`.`,
-    'Benchmarks print figures and never fail on a time; the targets are those the project set itself.',
-    'The browser figures move by a third and more with the load of this shared machine; the bare pages,',
-    'measured in the same run and in turns with the app, show how fast it was at the time.',
-    '',
-    '## How each figure is taken',
-    '',
-    '- Link overhead: 30,000 requests (after 3,000 to warm up), a mix of queries and writes, through',
-    '  `MotorProvider`, its link and the decoder, against `SimulatedDrive` answering on the next',
-    '  microtask. The application time of a request is the time from the operation call to the end of',
-    "  its turn on the line, less the simulated drive's own time; the silence the link keeps before each",
-    '  request passes on a fake clock between requests, outside the figure. Wire times are computed: 10',
-    '  bits per byte (start, 8 data, stop) for the request and the reply.',
-    '- Link timing: `bench/node/linkTiming.measure.ts`, real timers. 100 taps (moves, runs, queries, a write)',
-    '  are queued at once behind the first, then Stop; the time is from the `decelStop` call to its frame',
-    '  reaching the simulated characteristic, on a drive that answers and on one that is silent. The',
-    '  silence is measured from the last notification of a reply to the next frame written, over 60',
-    '  back-to-back acceleration queries.',
-    '- Screen under traffic: `bench/traffic/` mounts the real app with one simulated DTU and drive at',
+console.log(`\nThe bench took ${n(elapsedS)} s.`);
 
-    "  its turn on the line, less the simulated drive's own time. Wire times are computed: 10 bits per",
-    '  byte (start, 8 data, stop) for the request and the reply.',
-    '- Every browser figure comes from production builds (`vite build` with NODE_ENV=production, in a',
-    '  process of its own: inside vitest NODE_ENV is "test", which would ship Preact\'s debug code and a',
-    "  development service worker), served by `vite preview` with gzip, in Debian's headless Chromium.",
-    '- Screens under traffic: `bench/traffic/` mounts the real app with one simulated DTU and drive at',
-    '  115200 baud (wire time on). After connecting through the connection screen, the page sends',
-    '  `queryPosition` 200 times a second for 10 s, one request on the wire at a time, with the Logs,',
-    '  the Control and the Parameters tab shown in turn; Chromium runs with `Emulation.setCPUThrottlingRate`',
-    '  4, and once more unthrottled for reference. The bare page beside them (`bench/traffic/bare.html`,',
-    '  same build, same server) prepends one line to a 100-line list and bumps a counter per update, paced',
-    '  and watched the same way: it shows what this headless browser itself reaches (software rendering,',
-    '  no GPU). Long tasks come from a `longtask` PerformanceObserver; "notification to next painted',
-    '  frame" is the time from a notification of the DTU (on the bare page, an update) to a message posted',
-    '  from the next animation frame (it runs after that frame is painted); a frame is missed for every',
-    '  16.7 ms step of a gap between animation frames beyond the first. "Main thread busy" is Chromium\'s',
-    '  own task, script, style and layout time (`Performance.getMetrics`) over the phase. The application',
-    "  time per request is the time from `queryPosition` to the end of its turn, less the simulated line's",
-    '  own time (from the frame reaching the DTU to the last notification of the reply), with the screens',
-    '  subscribed and rendering as they do; `performance.now()` is coarsened to 0.1 ms in the page. In each',
-    "  throttled phase Playwright taps one control six times, 1.2 s apart (the table names them); a tap's",
-    '  duration is the longest Event Timing entry of its interaction (input delay, handlers and the wait',
-    '  for the next paint). Event Timing reports only entries of 16 ms and more.',
-    '- Start-up: the app, opened in a fresh browser context with the CPU throttled 4x and the network at',
-    '  1.6 Mbit/s down, 750 kbit/s up and 150 ms (`Network.emulateNetworkConditions`), without',
-    '  `?ble=sim` (a browser with Web Bluetooth); then, once its service worker controls the page, opened',
-    "  again in the same context. The bare page (`bench/browser/bare.html`: the home screen's heading and",
-    '  hint as plain HTML, no style, no script) and the built index.html stripped of its scripts (what',
-    '  the home screen costs by itself) are served by the same server and opened the same way, in turns',
-    '  with the app. Sizes are gzip level 9 of the JavaScript and CSS files of the build, split by',
-    '  whether the first visit loaded them, and of the CSS inside the page.',
-    '- Connecting: the built app with `?ble=sim`; the time from the tap on "DTU-SIM-01" to the first',
-    "  frame that shows the control screen's tabs, measured inside the page.",
+// ---- the generated sections of the docs
+
+const range = (xs, f, digits = 0, unit = ' ms') => {
+  const v = xs.map(f).filter((x) => Number.isFinite(x));
+  if (!v.length) return 'n/a';
+  const lo = Math.min(...v);
+  const hi = Math.max(...v);
+  return lo === hi ? `${n(lo, digits)}${unit}` : `${n(lo, digits)}-${n(hi, digits)}${unit}`;
+};
+
+/** The README's table: the figures it quotes, each from this run. */
+function readmeTable() {
+  const lines = [
+    `Measured on ${date} (${machine}) by \`npm run bench\`, in ${n(elapsedS)} s, on production builds; full tables`,
+    'and the method in `docs/benchmarks.md`. The machine is shared, so the browser figures move by a third and',
+    'more from run to run; the bare pages beside them, measured in the same run, show how fast it was.',
     '',
-    '## Figures',
-    markdownTables(),
-    '',
-  ].join('\n');
-  writeFileSync(join(root, markdownAt), doc);
-  console.log(`\nWrote ${markdownAt}`);
+    '| What | The app | Bare page, same run |',
+    '|---|---|---|',
+  ];
+  if (link) {
+    lines.push(
+      `| The app's own time per request in Node (\`MotorProvider\`, link and decoder) | ${us(link.appMedianUs)} median, ${us(link.appP99Us)} at the 99th percentile | |`,
+    );
+  }
+  if (startupLoads) {
+    const w = startupLoads.withWebBluetooth;
+    const wo = startupLoads.withoutWebBluetooth;
+    lines.push(
+      `| JavaScript and CSS the connection screen loads (gzip) | ${kb(startBytes(w))} with Web Bluetooth, ${kb(startBytes(wo))} without; the control screen and all behind it (${kb(sizeOf(w.whenIdle.filter(isCode)))}) fetched once the page is idle; the simulated hardware (${kb(sizeOf(wo.byFirstScan.filter(isCode)))}) with the first scan | |`,
+    );
+  }
+  if (startup) {
+    lines.push(
+      `| Largest contentful paint, CPU 4x, 1.6 Mbit/s and 150 ms | ${ms(startup.firstVisit.lcpMs)} first visit, ${ms(startup.serviceWorkerVisit.lcpMs)} from the service worker (medians of ${startup.runs}) | ${ms(startup.bare.lcpMs)} for the home screen's texts as plain HTML |`,
+    );
+  }
+  if (connecting) {
+    lines.push(
+      `| Tap on a simulated DTU to the control screen | ${ms(connecting.medianMs)}; its pauses and link-ups alone take ${ms(connecting.floorMs)} | |`,
+    );
+  }
+  if (polling?.tabs) {
+    const tabs = POLL_TABS.map((t) => polling.tabs[t]).filter(Boolean);
+    const b = polling.bare;
+    lines.push(
+      `| Every tab while the monitor polls at ${polling.pollHz} Hz, CPU 4x: a tap's Event Timing duration, median | ${range(tabs, (t) => t.tapP50Ms)} | ${ms(b.tapP50Ms)} |`,
+      `| The same: notification to painted frame, 95th percentile | ${range(tabs, (t) => t.notificationToPaintP95Ms)} | ${ms(b.notificationToPaintP95Ms)} |`,
+      `| The same: long tasks over 50 ms per 30 s | ${POLL_TABS.filter((t) => polling.tabs[t])
+        .map((t) => `${t} ${n(polling.tabs[t].longTasksPer30s, 1)}`)
+        .join(', ')} | ${n(b.longTasksPer30s, 1)} |`,
+      `| The same: polls answered per second at 115,200 baud | ${range(tabs, (t) => t.pollsPerSecond, 1, '')}; Node, same monitor and line: ${n(nodePollRate?.baud115200, 1)} | |`,
+    );
+  }
+  if (traffic) {
+    const r = traffic.runs.find((x) => x.cpuSlowdown === 4);
+    const b = (traffic.bare ?? []).find((x) => x.cpuSlowdown === 4);
+    if (r && b) {
+      lines.push(
+        `| ${traffic.rate} queries a second offered, CPU 4x: replies absorbed per second | ${Object.entries(r.tabs)
+          .map(([t, p]) => `${t} ${n(p.repliesPerSecond)}`)
+          .join(', ')} | ${n(b.repliesPerSecond)} updates |`,
+      );
+    }
+  }
+  if (linkTiming) {
+    lines.push(
+      `| Stop behind 100 taps, tap to write (9600 baud, 20 ms radio delivery, real timers) | ${ms(linkTiming.stopAnswering.medianMs)} on an answering drive, ${ms(linkTiming.stopSilent.medianMs)} on a silent one; the silence before each request ${linkTiming.silence.map((q) => `${ms(q.gapMedianMs)} at ${n(q.baud)} baud`).join(', ')} | |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+/** Replaces what stands between `<!-- bench:name -->` and the next `<!-- /bench -->` in `file`. */
+function fill(file, name, text) {
+  const path = join(root, file);
+  const doc = readFileSync(path, 'utf8');
+  const open = `<!-- bench:${name} -->`;
+  const from = doc.indexOf(open);
+  const to = doc.indexOf('<!-- /bench -->', from);
+  if (from < 0 || to < 0) throw new Error(`${file} has no ${open} ... <!-- /bench --> section`);
+  writeFileSync(path, `${doc.slice(0, from + open.length)}\n${text}\n${doc.slice(to)}`);
+}
+
+if (writeDocs) {
+  fill('docs/benchmarks.md', 'machine', `Measured on ${date} on ${machine}, by \`npm run bench\` in ${n(elapsedS)} s.`);
+  fill('docs/benchmarks.md', 'figures', markdownTables().trim());
+  fill('README.md', 'readme', readmeTable());
+  console.log('Wrote the generated sections of docs/benchmarks.md and README.md');
 }

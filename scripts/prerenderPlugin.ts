@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { OutputBundle } from 'rollup';
 import { createServer, type Plugin } from 'vite';
 
 const EMPTY_ROOT = '<div id="app"></div>';
@@ -61,33 +62,49 @@ const STYLESHEET_LINK = /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.c
 const STYLE_SRC = /(style-src 'self')/;
 
 /**
+ * A chunk loaded later that imports from the entry lists the entry's stylesheet among what to
+ * preload with it; that file is gone, and fetching it would fail (offline, a failed load). The
+ * list is read by index, so the name gives way to the chunk's own, which is loaded already.
+ */
+function forgetPreloads(bundle: OutputBundle, files: readonly string[]): void {
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'chunk') continue;
+    for (const file of files) output.code = output.code.replaceAll(`"${file}"`, `"${output.fileName}"`);
+  }
+}
+
+/**
  * A linked stylesheet costs the first visit a round trip before anything is painted; the whole
  * sheet is small, so it goes into the page, allowed by its hash in the page's policy. The file
  * itself leaves the build: nothing else loads it, and the worker would only cache it.
  */
 function inlineStylesheet(): Plugin {
+  const inlined: string[] = [];
   return {
     name: 'velmora:inline-stylesheet',
     apply: 'build',
+    // After the preload lists are written into the chunks.
+    generateBundle: { order: 'post', handler: (_options, bundle) => forgetPreloads(bundle, inlined) },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) throw new Error('No bundle to take the stylesheet from');
         const hashes: string[] = [];
-        const inlined = html.replace(STYLESHEET_LINK, (_link, href: string) => {
+        const page = html.replace(STYLESHEET_LINK, (_link, href: string) => {
           const fileName = href.replace(/^\//, '');
           const asset = bundle[fileName];
           if (asset?.type !== 'asset') throw new Error(`The stylesheet ${href} is not in the bundle`);
           const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
           if (css.includes('</style')) throw new Error(`The stylesheet ${href} cannot be put in a style element`);
           delete bundle[fileName];
+          inlined.push(fileName);
           hashes.push(`'sha256-${createHash('sha256').update(css).digest('base64')}'`);
           return `<style>${css}</style>`;
         });
         if (hashes.length === 0) return html;
-        if (!STYLE_SRC.test(inlined)) throw new Error("The page's policy has no style-src 'self' to extend");
-        return inlined.replace(STYLE_SRC, `$1 ${hashes.join(' ')}`);
+        if (!STYLE_SRC.test(page)) throw new Error("The page's policy has no style-src 'self' to extend");
+        return page.replace(STYLE_SRC, `$1 ${hashes.join(' ')}`);
       },
     },
   };

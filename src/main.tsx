@@ -1,14 +1,15 @@
 import { render } from 'preact';
+import { prefetchControlWhenIdle } from './app/loadControl';
 import { MyApp } from './app/myApp';
 import { describeError } from './core/describeError';
-import type { BleClient } from './platform/ble/types';
+import { lazyBleClient } from './platform/ble/lazyClient';
 import { browserClipboard } from './platform/clipboard';
 import { consoleDebugPrint } from './platform/debug';
 import { lazyFileAccess } from './platform/lazyFiles';
 import { createDocumentPageLifecycle } from './platform/pageLifecycle';
 import { openLocalStoragePreferences } from './platform/preferences';
 import { platform, registerPlatform } from './platform/registry';
-import { selectBleClient, wantsSimulatedBle } from './platform/selectBle';
+import { selectBleClient } from './platform/selectBle';
 import { browserTabLock } from './platform/tabLock';
 import { lazyWakeLockFactory } from './platform/wakeLock';
 import { registerBuiltServiceWorker } from './platform/serviceWorker';
@@ -25,29 +26,21 @@ function registerPart(what: string, register: () => void): void {
 
 const bluetooth = (navigator as Navigator & { bluetooth?: unknown }).bluetooth;
 
-// The simulated hardware is a chunk of its own: phones talking to a real DTU never load it.
-async function loadSimulated(): Promise<(() => BleClient) | null> {
-  if (!wantsSimulatedBle(location.search, bluetooth)) return null;
-  try {
+// The simulated hardware is a chunk of its own, loaded by the first scan that needs it: phones
+// talking to a real DTU never load it, and a browser without Web Bluetooth loads it only then.
+const simulated = () =>
+  lazyBleClient(async () => {
     const { createDefaultSimulatedClient } = await import('./platform/ble/simulated/simulatedClient');
-    return createDefaultSimulatedClient;
-  } catch (error) {
-    console.debug(`Failed to load the simulated hardware: ${describeError(error)}`);
-    return null;
-  }
-}
-
-const makeSimulated = await loadSimulated();
+    const client = createDefaultSimulatedClient();
+    // The simulated world within reach of browser tests and of demonstrations from the console.
+    Object.assign(window, { velmoraSimulated: client });
+    return client;
+  });
 
 registerPart('debug console', () => registerPlatform({ debugPrint: consoleDebugPrint }));
 registerPart('BLE client', () => {
-  const { client, kind } = selectBleClient(location.search, bluetooth, () => {
-    if (!makeSimulated) throw new Error('Simulated hardware not loaded');
-    return makeSimulated();
-  });
+  const { client, kind } = selectBleClient(location.search, bluetooth, simulated);
   registerPlatform({ ble: client, bleKind: kind });
-  // The simulated world within reach of browser tests and of demonstrations from the console.
-  if (kind === 'simulated') Object.assign(window, { velmoraSimulated: client });
 });
 registerPart('preference store', () => registerPlatform({ openPreferences: openLocalStoragePreferences }));
 registerPart('clipboard', () => registerPlatform({ clipboard: browserClipboard }));
@@ -90,3 +83,4 @@ if (root) {
   render(<MyApp />, root);
   root.removeAttribute('inert');
 }
+prefetchControlWhenIdle();

@@ -10,6 +10,8 @@ export const CPU_SLOWDOWN = 4;
 export const NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 
 const OUT_DIR = process.env.BENCH_OUT_DIR ?? '';
+/** `npm run bench -- --quick`: fewer and shorter runs, for a developer's loop. */
+export const QUICK = process.env.BENCH_QUICK === '1';
 
 /** The figures of one measurement as JSON in BENCH_OUT_DIR, or on the console without it. */
 export function write(name: string, value: unknown): void {

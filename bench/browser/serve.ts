@@ -57,7 +57,7 @@ async function productionBuild(outDir: string, config?: string): Promise<void> {
   }
 }
 
-async function serve(outDir: string): Promise<Served> {
+async function serve(outDir: string, keep = false): Promise<Served> {
   const server = await preview({
     root: ROOT,
     configFile: false,
@@ -72,7 +72,7 @@ async function serve(outDir: string): Promise<Served> {
     outDir,
     close: async () => {
       await server.close();
-      await rm(outDir, { recursive: true, force: true });
+      if (!keep) await rm(outDir, { recursive: true, force: true });
     },
   };
 }
@@ -82,8 +82,9 @@ async function serve(outDir: string): Promise<Served> {
  * beside it (added after the build, so the service worker knows nothing of them).
  */
 export async function serveApp(): Promise<Served> {
-  const outDir = await mkdtemp(join(tmpdir(), 'velmora-bench-app-'));
-  await productionBuild(outDir);
+  const prebuilt = process.env.BENCH_APP_BUILD;
+  const outDir = prebuilt ?? (await mkdtemp(join(tmpdir(), 'velmora-bench-app-')));
+  if (!prebuilt) await productionBuild(outDir);
   await copyFile(join(ROOT, 'bench/browser/bare.html'), join(outDir, BARE_START_PAGE));
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
   const scriptless = html.replace(
@@ -92,14 +93,20 @@ export async function serveApp(): Promise<Served> {
   );
   if (/<script\b|modulepreload/.test(scriptless)) throw new Error('The built page keeps a script after stripping them');
   await writeFile(join(outDir, STATIC_START_PAGE), scriptless);
-  return serve(outDir);
+  return serve(outDir, prebuilt !== undefined);
 }
 
-/** The bench-only pages: the real app under traffic, and the bare page it is compared with. */
+const TRAFFIC_CONFIG = join(ROOT, 'bench/traffic/vite.config.ts');
+
+/**
+ * The bench-only pages: the real app under traffic, and the bare page it is compared with.
+ * `npm run bench` builds both once and names the folders (BENCH_APP_BUILD, BENCH_TRAFFIC_BUILD).
+ */
 export async function serveTrafficPages(): Promise<Served> {
-  const outDir = await mkdtemp(join(tmpdir(), 'velmora-bench-traffic-'));
-  await productionBuild(outDir, join(ROOT, 'bench/traffic/vite.config.ts'));
-  return serve(outDir);
+  const prebuilt = process.env.BENCH_TRAFFIC_BUILD;
+  const outDir = prebuilt ?? (await mkdtemp(join(tmpdir(), 'velmora-bench-traffic-')));
+  if (!prebuilt) await productionBuild(outDir, TRAFFIC_CONFIG);
+  return serve(outDir, prebuilt !== undefined);
 }
 
 export interface AssetSize {

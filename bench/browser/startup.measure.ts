@@ -1,14 +1,14 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import { launchChromium } from '../../test/browser/chromium';
-import { median, PHONE, throttle, write } from './common';
+import { median, PHONE, QUICK, throttle, write } from './common';
 import { assetSizes, BARE_START_PAGE, pageSize, serveApp, STATIC_START_PAGE, type Served } from './serve';
 
 // Start-up of the production build beside a bare page on the same server, and connecting.
 // Each writes its JSON to BENCH_OUT_DIR; nothing here judges a time.
 
-const START_RUNS = 9;
-const CONNECT_RUNS = 3;
+const START_RUNS = QUICK ? 1 : 4;
+const CONNECT_RUNS = QUICK ? 0 : 2;
 /** The connect sequence's own pauses: four AT lines, then the pause before reconnecting. */
 const CONNECT_PAUSES_MS = [500, 300, 300, 500, 1000];
 /** The simulated DTU's link-up, connect and reconnect. */
@@ -83,6 +83,83 @@ async function untilControlled(context: BrowserContext): Promise<void> {
   await page.close();
 }
 
+/** A browser without Web Bluetooth, as Firefox or Safari. */
+const WITHOUT_WEB_BLUETOOTH = () =>
+  Object.defineProperty(Navigator.prototype, 'bluetooth', { get: () => undefined, configurable: true });
+
+interface Loads {
+  /** Build files fetched before the connection screen took over the prerendered page. */
+  atStart: string[];
+  /** Fetched after, while the page was idle: the chunks a tap will need. */
+  whenIdle: string[];
+  /** Fetched by the first tap on Scan. */
+  byFirstScan: string[];
+}
+
+/**
+ * Which JavaScript and CSS files the connection screen loads, told apart by when: the page's own
+ * clock marks the moment main.tsx lifts `inert` from the prerendered screen.
+ */
+async function loads(withWebBluetooth: boolean): Promise<Loads> {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  if (!withWebBluetooth) await context.addInitScript(WITHOUT_WEB_BLUETOOTH);
+  await context.addInitScript(() => {
+    const w = window as unknown as { readyAt?: number };
+    new MutationObserver((_, watch) => {
+      const root = document.getElementById('app');
+      if (root && !root.hasAttribute('inert') && root.firstChild) {
+        w.readyAt = performance.now();
+        watch.disconnect();
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['inert'], childList: true });
+  });
+  const page = await context.newPage();
+  await page.goto(app.url, { waitUntil: 'load' });
+  await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined);
+  await page.waitForLoadState('networkidle');
+  const files = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => ({ file: new URL(e.name).pathname.slice(1), at: e.startTime }))
+        .filter((e) => /\.(js|css)$/.test(e.file)),
+    );
+  const readyAt = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+  const before = await files();
+  await page.getByRole('button', { name: 'Scan Devices', exact: true }).click();
+  await page
+    .getByRole('button', { name: withWebBluetooth ? /Scan Devices|Scanning/ : /DTU-SIM-01/ })
+    .first()
+    .waitFor();
+  await page.waitForLoadState('networkidle');
+  const after = await files();
+  await context.close();
+  const seen = new Set(before.map((e) => e.file));
+  return {
+    atStart: before
+      .filter((e) => e.at < readyAt)
+      .map((e) => e.file)
+      .sort(),
+    whenIdle: before
+      .filter((e) => e.at >= readyAt)
+      .map((e) => e.file)
+      .sort(),
+    byFirstScan: after
+      .filter((e) => !seen.has(e.file))
+      .map((e) => e.file)
+      .sort(),
+  };
+}
+
+it('what the connection screen loads', async () => {
+  write('startupLoads', {
+    assets: await assetSizes(app.outDir),
+    page: await pageSize(app.outDir),
+    withWebBluetooth: await loads(true),
+    withoutWebBluetooth: await loads(false),
+  });
+}, 120_000);
+
 const summary = (visits: Visit[]) => ({
   fcpMs: median(visits.map((v) => v.fcp)),
   lcpMs: median(visits.map((v) => v.lcp)),
@@ -111,9 +188,8 @@ it('start-up', async () => {
     await context.close();
   }
   write('startup', {
-    assets: await assetSizes(app.outDir),
-    page: await pageSize(app.outDir),
-    loadedAtStart: first[0]?.loaded ?? [],
+    // Everything the first visit fetched, the idle-time prefetch included.
+    loadedOnFirstVisit: first[0]?.loaded ?? [],
     runs: START_RUNS,
     bare: summary(bare),
     scriptless: summary(scriptless),
@@ -155,21 +231,25 @@ async function connectOnce(cpuThrottled: boolean): Promise<number> {
   return ms;
 }
 
-it('connecting', async () => {
-  const plain: number[] = [];
-  const throttled: number[] = [];
-  for (let i = 0; i < CONNECT_RUNS; i++) plain.push(await connectOnce(false));
-  for (let i = 0; i < CONNECT_RUNS; i++) throttled.push(await connectOnce(true));
-  const floor = CONNECT_PAUSES_MS.reduce((a, b) => a + b, 0) + 2 * SIM_LINK_UP_MS;
-  write('connecting', {
-    floorMs: floor,
-    pausesMs: CONNECT_PAUSES_MS,
-    linkUpMs: SIM_LINK_UP_MS,
-    simulatedDtuOtherMs: SIM_DISCONNECT_MS + SIM_DISCOVERY_MS,
-    runs: CONNECT_RUNS,
-    medianMs: median(plain),
-    medianCpu4xMs: median(throttled),
-    all: plain,
-    allCpu4x: throttled,
-  });
-}, 300_000);
+it.skipIf(CONNECT_RUNS === 0)(
+  'connecting',
+  async () => {
+    const plain: number[] = [];
+    const throttled: number[] = [];
+    for (let i = 0; i < CONNECT_RUNS; i++) plain.push(await connectOnce(false));
+    for (let i = 0; i < CONNECT_RUNS; i++) throttled.push(await connectOnce(true));
+    const floor = CONNECT_PAUSES_MS.reduce((a, b) => a + b, 0) + 2 * SIM_LINK_UP_MS;
+    write('connecting', {
+      floorMs: floor,
+      pausesMs: CONNECT_PAUSES_MS,
+      linkUpMs: SIM_LINK_UP_MS,
+      simulatedDtuOtherMs: SIM_DISCONNECT_MS + SIM_DISCOVERY_MS,
+      runs: CONNECT_RUNS,
+      medianMs: median(plain),
+      medianCpu4xMs: median(throttled),
+      all: plain,
+      allCpu4x: throttled,
+    });
+  },
+  300_000,
+);

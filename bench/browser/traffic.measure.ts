@@ -8,10 +8,10 @@ import { serveTrafficPages, type Served } from './serve';
 // build of the bench-only pages. Figures only, written to BENCH_OUT_DIR.
 
 const RATE = 200;
-const PHASE_MS = 10_000;
+const PHASE_MS = 8_000;
 const FRAME_MS = 1000 / 60;
 /** Taps in each throttled phase: the first after a second, then one every 1.2 s. */
-const TAPS = 6;
+const TAPS = 5;
 const FIRST_TAP_MS = 1000;
 const TAP_GAP_MS = 1200;
 
@@ -146,8 +146,7 @@ async function bareRun(cpuSlowdown: number) {
 }
 
 it('screens under traffic', async () => {
-  // The unthrottled runs are the reference that shows what the 4x slowdown costs.
-  const runs = [await appRun(CPU_SLOWDOWN), await appRun(1)];
-  const bare = [await bareRun(CPU_SLOWDOWN), await bareRun(1)];
+  const runs = [await appRun(CPU_SLOWDOWN)];
+  const bare = [await bareRun(CPU_SLOWDOWN)];
   write('traffic', { rate: RATE, seconds: PHASE_MS / 1000, taps: TAPS, tapped: TABS, runs, bare });
 }, 300_000);

@@ -5,6 +5,7 @@ import { MyApp } from '../../src/app/myApp';
 import { provide } from '../../src/core/providerScope';
 import { appRegistrations } from '../../src/app/registrations';
 import { MotorProvider } from '../../src/drive/motorProvider';
+import { MonitorProvider } from '../../src/monitor/monitorProvider';
 import { SimulatedBleClient } from '../../src/platform/ble/simulated/simulatedClient';
 import { SimulatedDrive } from '../../src/platform/ble/simulated/simulatedDrive';
 import { SimulatedDtu } from '../../src/platform/ble/simulated/simulatedDtu';
@@ -32,13 +33,13 @@ registerPlatform({
 });
 
 let motor: MotorProvider | null = null;
+let monitor: MonitorProvider | null = null;
 const registrations = appRegistrations().map((r) =>
   r.type === MotorProvider
-    ? provide(MotorProvider, (scope) => {
-        motor = r.create(scope) as MotorProvider;
-        return motor;
-      })
-    : r,
+    ? provide(MotorProvider, (scope) => (motor = r.create(scope) as MotorProvider))
+    : r.type === MonitorProvider
+      ? provide(MonitorProvider, (scope) => (monitor = r.create(scope) as MonitorProvider))
+      : r,
 );
 
 // The line's own share of a request: from the frame reaching the DTU to the reply's last notification.
@@ -86,7 +87,26 @@ async function traffic(rate: number, ms: number) {
   return { sent, answered, repliesPerSecond: answered / seconds, appMs, ...endPhase() };
 }
 
-Object.assign(window, { velmoraBench: { traffic, baud: BENCH_BAUD } });
+/** Polls answered so far, as the monitor counts them. */
+function pollsAnswered(): number {
+  return monitor?.figures().poll.answered ?? NaN;
+}
+
+/** Watches the page for `ms` while the monitor polls as it is set: no traffic of the bench's own. */
+async function watchPolling(ms: number) {
+  const from = pollsAnswered();
+  beginPhase();
+  const start = performance.now();
+  await sleep(ms);
+  const seconds = (performance.now() - start) / 1000;
+  const answered = pollsAnswered() - from;
+  await sleep(200);
+  return { sent: answered, answered, repliesPerSecond: answered / seconds, appMs: [], ...endPhase() };
+}
+
+Object.assign(window, {
+  velmoraBench: { traffic, watchPolling, figures: () => monitor?.figures() ?? null, baud: BENCH_BAUD },
+});
 
 const root = document.getElementById('app');
 if (root) render(<MyApp registrations={registrations} />, root);

@@ -1,25 +1,12 @@
-import { useEffect } from 'preact/hooks';
-import { ConnectionProvider } from '../connection/connectionProvider';
-import { MotorProvider } from '../drive/motorProvider';
 import { ConnectionScreen } from '../screens/connection/connectionScreen';
-import { ControlScreen } from '../screens/frame/controlScreen';
+import { NavigationProvider, useNavigationStack } from '../core/navigation';
+import { ProviderScopeRoot, type ProviderRegistration } from '../core/providerScope';
+import { DriveHooksScope } from '../screens/kit/driveAccess';
 import { PanelLockGate } from '../screens/panelLockGate';
 import { UpdateNotice } from '../screens/updateNotice';
-import { bindDriveToConnection } from './driveBinding';
-import { NavigationProvider, useNavigationStack } from '../core/navigation';
-import { ProviderScopeRoot, readProvider, useProviderScope, type ProviderRegistration } from '../core/providerScope';
-import { appRegistrations } from './registrations';
-
-function DriveBinding() {
-  const scope = useProviderScope();
-  const connection = readProvider(ConnectionProvider);
-  useEffect(
-    () =>
-      bindDriveToConnection(connection, () => (scope.isCreated(MotorProvider) ? scope.lookup(MotorProvider) : null)),
-    [scope, connection],
-  );
-  return null;
-}
+import { LazyControlScreen } from './lazyControlScreen';
+import { startRegistrations } from './startRegistrations';
+import { driveHooks } from './useControl';
 
 function AppFrame() {
   const { controlKey, navigation } = useNavigationStack();
@@ -31,7 +18,7 @@ function AppFrame() {
       </div>
       {controlOpen && (
         <div class="page page-top">
-          <ControlScreen key={controlKey} />
+          <LazyControlScreen key={controlKey} />
         </div>
       )}
       <UpdateNotice />
@@ -39,13 +26,15 @@ function AppFrame() {
   );
 }
 
+/** The drive's holders join the scope with the control screen's chunk, unless given here. */
 export function MyApp(props: { registrations?: readonly ProviderRegistration[] }) {
   return (
-    <ProviderScopeRoot registrations={props.registrations ?? appRegistrations()}>
-      <DriveBinding />
-      <PanelLockGate>
-        <AppFrame />
-      </PanelLockGate>
+    <ProviderScopeRoot registrations={props.registrations ?? startRegistrations()}>
+      <DriveHooksScope value={driveHooks}>
+        <PanelLockGate>
+          <AppFrame />
+        </PanelLockGate>
+      </DriveHooksScope>
     </ProviderScopeRoot>
   );
 }

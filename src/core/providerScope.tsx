@@ -45,6 +45,14 @@ export class ProviderScope {
     for (const r of registrations) this._factories.set(r.type, r.create);
   }
 
+  /**
+   * Registers the holders of a chunk loaded later; a type registered already keeps its factory,
+   * so what a scope was given at its making (a test's or the bench's holders) wins.
+   */
+  add(registrations: readonly ProviderRegistration[]): void {
+    for (const r of registrations) if (!this._factories.has(r.type)) this._factories.set(r.type, r.create);
+  }
+
   lookup<T extends ChangeNotifier>(type: ProviderType<T>): T {
     const existing = this._instances.get(type);
     if (existing) return existing as T;

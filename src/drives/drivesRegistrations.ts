@@ -1,23 +1,27 @@
 import { provide, type ProviderRegistration } from '../core/providerScope';
-import type { MotorProvider } from '../drive/motorProvider';
+import { MotorProvider } from '../drive/motorProvider';
 import { MonitorProvider } from '../monitor/monitorProvider';
 import { platform } from '../platform/registry';
 import { TestRunProvider } from '../testRun/testRunProvider';
 import { DrivesProvider } from './drivesProvider';
 
-/** The named drives of the line and the test run of the drive in use, each made on first lookup. */
-export function drivesRegistrations(motor: () => MotorProvider): ProviderRegistration[] {
+/**
+ * The named drives of the line and the test run of the drive in use, each made on first lookup
+ * from the drive controller of the scope it is looked up in.
+ */
+export function drivesRegistrations(): ProviderRegistration[] {
   return [
     provide(
       TestRunProvider,
-      (scope) => new TestRunProvider(motor(), { mark: (text) => scope.lookup(MonitorProvider).mark(text) }),
+      (scope) =>
+        new TestRunProvider(scope.lookup(MotorProvider), { mark: (text) => scope.lookup(MonitorProvider).mark(text) }),
     ),
     provide(
       DrivesProvider,
-      () =>
+      (scope) =>
         new DrivesProvider({
           openPreferences: () => platform.openPreferences(),
-          log: (type, message) => motor().addLog(type, message),
+          log: (type, message) => scope.lookup(MotorProvider).addLog(type, message),
         }),
     ),
   ];

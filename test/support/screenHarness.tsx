@@ -9,6 +9,8 @@ import { provideMotionGuard } from '../../src/safety/motionGuardRegistration';
 import { toolsRegistrations } from '../../src/tools/toolsRegistrations';
 import { MonitorProvider } from '../../src/monitor/monitorProvider';
 import { drivesRegistrations } from '../../src/drives/drivesRegistrations';
+import { driveHooks } from '../../src/app/useControl';
+import { DriveHooksScope } from '../../src/screens/kit/driveAccess';
 
 export function renderInScope(
   ui: ComponentChildren,
@@ -24,9 +26,13 @@ export function renderInScope(
     provideMotionGuard(),
     provideAxis(),
     ...toolsRegistrations({ motor: () => motor, connection: () => connection }),
-    ...drivesRegistrations(() => motor),
+    ...drivesRegistrations(),
   ];
-  const result = render(<ProviderScopeRoot registrations={registrations}>{ui}</ProviderScopeRoot>);
+  const result = render(
+    <ProviderScopeRoot registrations={registrations}>
+      <DriveHooksScope value={driveHooks}>{ui}</DriveHooksScope>
+    </ProviderScopeRoot>,
+  );
   return { ...result, motor, connection, monitor: () => monitor };
 }
 

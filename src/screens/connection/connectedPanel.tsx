@@ -1,6 +1,7 @@
 import { ConnectionProvider, type DtuStatus } from '../../connection/connectionProvider';
-import { MotorProvider } from '../../drive/motorProvider';
-import { readProvider } from '../../core/providerScope';
+import { useLoadedDrive } from '../kit/driveAccess';
+import type { MotorProvider } from '../../drive/motorProvider';
+import { readProvider, type ProviderType } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { Icon } from '../kit/icon';
 
@@ -35,7 +36,16 @@ export function ConnectedPanel() {
 
 // Its own component: it follows the drive controller's version, the rest of the panel does not.
 function ConnectedName(props: { name: string }) {
-  const version = useProviderValue(MotorProvider, (m) => m.deviceVersion);
+  const drive = useLoadedDrive();
+  return drive ? <VersionedName name={props.name} drive={drive} /> : <NameLine name={props.name} version="" />;
+}
+
+function VersionedName(props: { name: string; drive: ProviderType<MotorProvider> }) {
+  return <NameLine name={props.name} version={useProviderValue(props.drive, (m) => m.deviceVersion)} />;
+}
+
+function NameLine(props: { name: string; version: string }) {
+  const { version } = props;
   const text = `Connected: ${props.name}${version !== '' ? ` - v.${version}` : ''}`;
   // One line: a long name ends in an ellipsis, the whole of it stays in the title.
   return (

@@ -1,6 +1,7 @@
 import { drivesRegistrations } from '../../drives/drivesRegistrations';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadControl } from '../../app/loadControl';
 import { MyApp } from '../../app/myApp';
 import { provide } from '../../core/providerScope';
 import { ConnectionProvider } from '../../connection/connectionProvider';
@@ -20,7 +21,7 @@ function renderApp() {
     provide(MotorProvider, () => motor),
     provide(MonitorProvider, () => new MonitorProvider(motor, connection)),
     provideMotionGuard(),
-    ...drivesRegistrations(() => motor),
+    ...drivesRegistrations(),
     provideAxis(),
   ];
   const view = render(<MyApp registrations={registrations} />);
@@ -38,6 +39,11 @@ async function back() {
   history.back();
   await advance(50);
 }
+
+// The control screen's chunk as the idle connection screen fetches it, before any tap.
+beforeAll(async () => {
+  await loadControl();
+});
 
 beforeEach(() => {
   history.replaceState(null, '', '/');
@@ -126,7 +132,7 @@ describe('connection screen', () => {
           provide(MotorProvider, motorOf),
           provide(MonitorProvider, () => new MonitorProvider(motorOf(), connection)),
           provideMotionGuard(),
-          ...drivesRegistrations(motorOf),
+          ...drivesRegistrations(),
           provideAxis(),
         ]}
       />,

@@ -1,9 +1,11 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { ConnectionType, type ConnectionDevice } from '../../connection/connectionDevice';
 import { ConnectionProvider, type ConnectStep } from '../../connection/connectionProvider';
-import { MotorProvider } from '../../drive/motorProvider';
 import { useNavigation } from '../../core/navigation';
-import { readProvider, useLookup } from '../../core/providerScope';
+import { useDrive } from '../kit/driveAccess';
+import { describeError } from '../../core/describeError';
+import { readProvider } from '../../core/providerScope';
+import { debugPrint } from '../../platform/console';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { Icon } from '../kit/icon';
 import { makeActionReceiver } from '../../connection/handOff';
@@ -39,7 +41,7 @@ export function DeviceList() {
 function DeviceCard(props: { device: ConnectionDevice; step: ConnectStep | null }) {
   const { device, step } = props;
   const connection = readProvider(ConnectionProvider);
-  const motor = useLookup(MotorProvider);
+  const drive = useDrive();
   const navigation = useNavigation();
   const mounted = useRef(true);
   useEffect(
@@ -51,11 +53,23 @@ function DeviceCard(props: { device: ConnectionDevice; step: ConnectStep | null 
 
   const onTap = async () => {
     // The drive controller lets go of the previous device before another link is made.
-    motor().detach();
-    const opened = await connection.connect(device, makeActionReceiver(connection, motor, device));
+    drive.ifLoaded()?.detach();
+    // The drive code is fetched while the connection screen idles; the hand-off waits for it if not.
+    const receive = (action: string) =>
+      void drive.loaded().then(
+        (motor) => makeActionReceiver(connection, motor, device)(action),
+        (error: unknown) => debugPrint(`Drive code not loaded for ${device.name}: ${describeError(error)}`),
+      );
+    const opened = await connection.connect(device, receive);
     // The demo form that follows a failure says why, on the Logs tab too.
     const failure = connection.lastFailure;
-    if (opened && failure !== null) motor().addLog('ERROR', `Connection to ${device.name} failed: ${failure}`);
+    if (opened && failure !== null) {
+      const text = `Connection to ${device.name} failed: ${failure}`;
+      void drive.loaded().then(
+        (motor) => motor().addLog('ERROR', text),
+        () => debugPrint(text),
+      );
+    }
     if (opened && mounted.current) navigation.openControl();
   };
 

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadControl } from '../../app/loadControl';
 import { NavigationProvider } from '../../core/navigation';
 import { createDefaultSimulatedClient } from '../../platform/ble/simulated/simulatedClient';
 import { registerPlatform } from '../../platform/registry';
@@ -40,6 +41,11 @@ const PARTS = ['panel', 'list', 'scan', 'baud'] as const;
 function since(start: Record<string, number>): Record<string, number> {
   return Object.fromEntries(PARTS.map((name) => [name, (renders[name] ?? 0) - (start[name] ?? 0)]));
 }
+
+// The control screen's chunk as the idle connection screen fetches it, before any tap.
+beforeAll(async () => {
+  await loadControl();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

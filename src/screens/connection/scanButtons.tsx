@@ -1,7 +1,7 @@
 import { ConnectionProvider } from '../../connection/connectionProvider';
-import { MotorProvider } from '../../drive/motorProvider';
 import { useNavigation } from '../../core/navigation';
-import { readProvider, useLookup } from '../../core/providerScope';
+import { useDrive } from '../kit/driveAccess';
+import { readProvider } from '../../core/providerScope';
 import { useProviderValue } from '../../core/useProviderValue';
 import { Icon } from '../kit/icon';
 
@@ -23,11 +23,11 @@ export function ScanButton() {
 
 export function DemoButton() {
   const connection = readProvider(ConnectionProvider);
-  const motor = useLookup(MotorProvider);
+  const drive = useDrive();
   const navigation = useNavigation();
   const onDemo = () => {
     // Demo mode must never reach a motor an earlier connection left attached.
-    motor().detach();
+    drive.ifLoaded()?.detach();
     connection.demoConnect();
     navigation.openControl();
   };

@@ -46,13 +46,14 @@ function countingContext() {
 }
 
 let ctx: ReturnType<typeof countingContext>;
+let widthReads: { mock: { calls: unknown[] } };
 
 beforeEach(() => {
   ctx = countingContext();
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
     (() => ctx) as unknown as HTMLCanvasElement['getContext'],
   );
-  vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(366);
+  widthReads = vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(366);
   vi.spyOn(HTMLCanvasElement.prototype, 'clientHeight', 'get').mockReturnValue(260);
 });
 
@@ -128,7 +129,7 @@ describe('Monitor tab', () => {
     expect(monitor.pollRateHz).toBe(5);
   });
 
-  it('draws the trace at most once per display frame, and not while the tab is hidden', async () => {
+  it('draws the trace at most once per display frame, not while the tab is hidden, and lays nothing out to draw', async () => {
     vi.useFakeTimers();
     const { monitor } = await openMonitor();
     await act(async () => {
@@ -140,9 +141,20 @@ describe('Monitor tab', () => {
       for (let i = 0; i < 50; i++) monitor.resetStatistics();
     });
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(17);
+      await vi.advanceTimersByTimeAsync(50);
     });
     expect(ctx.frames - before).toBe(1);
+    act(() => {
+      monitor.trace.addSample(Date.now() + 60, 500, 100);
+      monitor.resetStatistics();
+    });
+    // A 10 s window on 366 px moves one column every 27 ms: the next frame after that draws.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(ctx.frames - before).toBe(2);
+    // Reading the canvas's size in a frame would lay the page out again: it is read once.
+    expect(widthReads.mock.calls.length).toBe(1);
     fireEvent.click(screen.getByRole('tab', { name: /Logs/ }));
     const hidden = ctx.frames;
     act(() => {
@@ -152,6 +164,29 @@ describe('Monitor tab', () => {
       await vi.advanceTimersByTimeAsync(100);
     });
     expect(ctx.frames).toBe(hidden);
+  });
+
+  it('draws a long window as often as it moves by a pixel column, not with every poll', async () => {
+    vi.useFakeTimers();
+    const { monitor } = await openMonitor();
+    fireEvent.click(screen.getByRole('radio', { name: '60 s' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    const before = ctx.frames;
+    // 20 polls a second for a second; 60 s on 366 px is 164 ms a column.
+    for (let i = 0; i < 20; i++) {
+      act(() => {
+        monitor.trace.addSample(Date.now(), i * 10, 100);
+        monitor.resetStatistics();
+      });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(50);
+      });
+    }
+    const drawn = ctx.frames - before;
+    expect(drawn).toBeGreaterThanOrEqual(5);
+    expect(drawn).toBeLessThanOrEqual(7);
   });
 
   it('a tap near a marker shows its command; Pause freezes the view until Resume', async () => {

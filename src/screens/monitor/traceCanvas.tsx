@@ -28,8 +28,9 @@ function themeColours(el: Element): TraceColours {
 }
 
 /**
- * The trace on a plain canvas, drawn in a display frame after something changed and at most
- * once per frame, whatever the rate of replies; nothing is drawn while the tab is hidden.
+ * The trace on a plain canvas, drawn in a display frame after something changed, at most once
+ * per frame and per pixel column of time, whatever the rate of replies; nothing is drawn while
+ * the tab is hidden.
  */
 export function TraceCanvas(props: TraceCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -44,12 +45,19 @@ export function TraceCanvas(props: TraceCanvasProps) {
     const monitor = props.monitor;
     let cancel: (() => void) | null = null;
     let colours: TraceColours | null = null;
+    // The size the resize observer last reported: reading clientWidth in every frame would lay
+    // the page out again each time, after whatever the replies changed in it.
+    let size: { width: number; height: number } | null = null;
+    let lastDrawAt = -Infinity;
+    let hold: ReturnType<typeof setTimeout> | null = null;
     const draw = () => {
       cancel = null;
+      lastDrawAt = Date.now();
       const { windowMs, pausedAt, shown } = latest.current;
-      const width = canvas.clientWidth;
-      const height = canvas.clientHeight;
-      if (!shown || width === 0 || height === 0) return;
+      if (!shown) return;
+      size ??= { width: canvas.clientWidth, height: canvas.clientHeight };
+      const { width, height } = size;
+      if (width === 0 || height === 0) return;
       const ratio = window.devicePixelRatio || 1;
       const pixels = { w: Math.round(width * ratio), h: Math.round(height * ratio) };
       if (canvas.width !== pixels.w || canvas.height !== pixels.h) {
@@ -66,17 +74,39 @@ export function TraceCanvas(props: TraceCanvasProps) {
       canvas.dataset.markers = String(view.markers.length);
     };
     const schedule = () => {
-      cancel ??= requestFrame(draw);
+      // A hidden tab draws nothing; showing it asks for a frame.
+      if (latest.current.shown) cancel ??= requestFrame(draw);
+    };
+    // New replies move the plot by one pixel column every windowMs / width: drawing more often
+    // than that (20 polls a second on a 60 s window) paints the same picture again.
+    const onData = () => {
+      if (!latest.current.shown || cancel !== null || hold !== null) return;
+      const column = size && size.width > 0 ? latest.current.windowMs / size.width : 0;
+      const wait = lastDrawAt + column - Date.now();
+      if (wait <= 0) schedule();
+      else
+        hold = setTimeout(() => {
+          hold = null;
+          schedule();
+        }, wait);
     };
     request.current = schedule;
-    monitor.addListener(schedule);
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
+    monitor.addListener(onData);
+    const resize =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1]?.contentRect;
+            size = box ? { width: box.width, height: box.height } : null;
+            schedule();
+          })
+        : null;
     resize?.observe(canvas);
     schedule();
     return () => {
-      monitor.removeListener(schedule);
+      monitor.removeListener(onData);
       resize?.disconnect();
       cancel?.();
+      if (hold !== null) clearTimeout(hold);
     };
     // Only another monitor subscribes anew; the rest of the props is read through `latest` at
     // draw time, so a new window or a pause redraws without re-subscribing.
