@@ -38,3 +38,11 @@ export async function stopBeforeRelease(scope: ProviderScope, waitMs: number): P
 export function driveLog(scope: ProviderScope): MotorProvider | null {
   return scope.isCreated(MotorProvider) ? scope.lookup(MotorProvider) : null;
 }
+
+/** What a reload now would leave behind in this scope. */
+export function reloadSafety(scope: ProviderScope): { mayBeMoving: boolean; attached: boolean } {
+  return {
+    mayBeMoving: scope.isCreated(MotionGuard) && scope.lookup(MotionGuard).mayBeMoving,
+    attached: scope.isCreated(MotorProvider) && scope.lookup(MotorProvider).bleDevice !== null,
+  };
+}

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { errorReason } from '../core/describeError';
 import { useProviderScope, type ProviderScope, type ProviderType } from '../core/providerScope';
 import type { MotorProvider } from '../drive/motorProvider';
-import type { DriveAccess, DriveHooks } from '../screens/kit/driveAccess';
+import type { DriveAccess, DriveHooks, ReloadSafety } from '../screens/kit/driveAccess';
 import { debugPrint } from '../platform/console';
 import { loadControl, loadedControl, type ControlChunk } from './loadControl';
 
@@ -76,5 +76,17 @@ function useLoadedDrive(): ProviderType<MotorProvider> | null {
   return useLoadedControl().chunk?.MotorProvider ?? null;
 }
 
+// Nothing can be moving by this tab's doing, nor be attached, before the drive's chunk has loaded.
+function useReloadSafety(): ReloadSafety {
+  const scope = useProviderScope();
+  return useMemo(
+    () => ({
+      mayBeMoving: () => loadedControl()?.reloadSafety(scope).mayBeMoving ?? false,
+      attached: () => loadedControl()?.reloadSafety(scope).attached ?? false,
+    }),
+    [scope],
+  );
+}
+
 /** What the app gives the screens to reach the drive controller through its chunk. */
-export const driveHooks: DriveHooks = { useDrive, useLoadedDrive };
+export const driveHooks: DriveHooks = { useDrive, useLoadedDrive, useReloadSafety };

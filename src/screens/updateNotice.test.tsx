@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadControl } from '../app/loadControl';
 import { connectedProvider } from '../../test/support/driveFixture';
 import { renderInScope } from '../../test/support/screenHarness';
 import { ReloadOffers, reloadsHeld } from '../platform/appUpdate';
@@ -23,6 +24,10 @@ function WithGuard(props: { offers: ReloadOffers }) {
   return <UpdateNotice offers={props.offers} />;
 }
 
+// The drive's chunk says whether something may be moving, as it does once the control screen opens.
+beforeAll(async () => {
+  await loadControl();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   registerPlatform({ openPreferences: async () => new MemoryPreferenceStore() });

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'preact/hooks';
-import { useProviderScope } from '../core/providerScope';
-import { useProviderValue } from '../core/useProviderValue';
 import { holdReloadsWhile, reloadOffers, type ReloadOffer, type ReloadOffers } from '../platform/appUpdate';
-import { MotorProvider } from '../drive/motorProvider';
-import { MotionGuard } from '../safety/motionGuard';
+import { useReloadSafety, type ReloadSafety } from './kit/driveAccess';
+
+/** How often a shown offer looks again whether something may be moving. */
+const RECHECK_MS = 250;
 
 const TEXT: Readonly<Record<ReloadOffer['reason'], string>> = {
   newVersion: 'A new version is ready',
@@ -17,7 +17,7 @@ const TEXT: Readonly<Record<ReloadOffer['reason'], string>> = {
  */
 export function UpdateNotice(props: { offers?: ReloadOffers }) {
   const offers = props.offers ?? reloadOffers;
-  const scope = useProviderScope();
+  const safety = useReloadSafety();
   const [offer, setOffer] = useState(offers.current);
   const [later, setLater] = useState<ReloadOffer | null>(null);
   useEffect(() => {
@@ -26,25 +26,22 @@ export function UpdateNotice(props: { offers?: ReloadOffers }) {
   }, [offers]);
   // No reload by itself while a drive is attached: it would drop the link under the user's hands.
   // Only holders already made can say so: none is made before the control screen opens.
-  useEffect(
-    () =>
-      holdReloadsWhile(
-        () =>
-          (scope.isCreated(MotionGuard) && scope.lookup(MotionGuard).mayBeMoving) ||
-          (scope.isCreated(MotorProvider) && scope.lookup(MotorProvider).bleDevice !== null),
-      ),
-    [scope],
-  );
+  useEffect(() => holdReloadsWhile(() => safety.mayBeMoving() || safety.attached()), [safety]);
   if (offer === null || offer === later) return null;
-  return <UpdateBar offer={offer} onLater={() => setLater(offer)} />;
+  return <UpdateBar offer={offer} safety={safety} onLater={() => setLater(offer)} />;
 }
 
-function UpdateBar(props: { offer: ReloadOffer; onLater: () => void }) {
-  const moving = useProviderValue(MotionGuard, (g) => g.mayBeMoving);
-  const scope = useProviderScope();
+function UpdateBar(props: { offer: ReloadOffer; safety: ReloadSafety; onLater: () => void }) {
+  const { safety } = props;
+  const [moving, setMoving] = useState(() => safety.mayBeMoving());
+  // The motion guard is in the drive's chunk, which this bar does not load: it looks again.
+  useEffect(() => {
+    const timer = setInterval(() => setMoving(safety.mayBeMoving()), RECHECK_MS);
+    return () => clearInterval(timer);
+  }, [safety]);
   if (moving) return null;
   const reload = () => {
-    if (!scope.lookup(MotionGuard).mayBeMoving) props.offer.apply();
+    if (!safety.mayBeMoving()) props.offer.apply();
   };
   return (
     <div class="update-notice" role="status">

@@ -111,7 +111,7 @@ describe.each([360, 412])('the phone at %i px', (width) => {
     await page.getByRole('heading', { name: 'Connection ~v.113' }).waitFor({ timeout: 20_000 });
     expect(await smallTexts(page)).toEqual([]);
     const spills = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('#tab-panel-0 button')].flatMap((b) => {
+      [...document.querySelectorAll<HTMLElement>('#tab-panel-control button')].flatMap((b) => {
         const range = document.createRange();
         range.selectNodeContents(b);
         const text = range.getBoundingClientRect();
@@ -122,7 +122,7 @@ describe.each([360, 412])('the phone at %i px', (width) => {
       }),
     );
     expect(spills).toEqual([]);
-    expect(await lineCount(page, '#tab-panel-0 button:text-is("Backward")')).toBe(1);
+    expect(await lineCount(page, '#tab-panel-control button:text-is("Backward")')).toBe(1);
   });
 
   it('the Parameters tab: no text under 12 px', async () => {

@@ -17,8 +17,15 @@ export interface DriveAccess {
  * How the connection screen reaches the drive controller, whose code start-up does not load: the
  * app provides it, so the screens need not know how the chunk is fetched.
  */
+/** What a reload would leave behind: a drive that may be moving, a drive attached. */
+export interface ReloadSafety {
+  mayBeMoving(): boolean;
+  attached(): boolean;
+}
+
 export interface DriveHooks {
   useDrive(): DriveAccess;
+  useReloadSafety(): ReloadSafety;
   /** The drive controller's type once its chunk is loaded (asking for it); null before. */
   useLoadedDrive(): ProviderType<MotorProvider> | null;
 }
@@ -40,4 +47,8 @@ export function useDrive(): DriveAccess {
 
 export function useLoadedDrive(): ProviderType<MotorProvider> | null {
   return useDriveHooks().useLoadedDrive();
+}
+
+export function useReloadSafety(): ReloadSafety {
+  return useDriveHooks().useReloadSafety();
 }
