@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
+import { RECOVERY_QUIET_MS } from '../drive/linkTiming';
 import { corruptByte, onlyForRequest } from '../platform/ble/simulated/replyPlans';
 import { ManualPageLifecycle } from '../platform/pageLifecycle';
 import { MemoryPreferenceStore, type PreferenceStore } from '../platform/preferences';
@@ -138,7 +139,7 @@ describe('link statistics from what the link saw', () => {
     await advance(1000);
     // The next request on the line (a poll) gets a damaged reply.
     rig.line.options.plan = onlyForRequest(rig.line.requestCount, corruptByte(3));
-    // It holds the line for the reply time-out and the quiet after a give-up.
+    // It holds the line for its time-out and the full quiet wait after a damaged reply.
     await advance(2600);
     await settled(rig.motor.queryAcceleration());
     await settled(rig.motor.sendHexCommand('010301000001'));
@@ -149,7 +150,8 @@ describe('link statistics from what the link saw', () => {
     expect(f.poll).toMatchObject({ crcErrors: 1, noResponse: 0, exceptions: [] });
     expect(f.poll.requests).toBe(f.poll.answered + 1);
     expect(f.poll.answered).toBeGreaterThanOrEqual(18);
-    expect(f.polls.skipped).toBeGreaterThanOrEqual(10);
+    // The 100 ms slots of that quiet wait.
+    expect(f.polls.skipped).toBeGreaterThanOrEqual(RECOVERY_QUIET_MS / 100 - 1);
     expect(f.poll.wire).toEqual({ requestBytes: 8, replyBytes: 9, ms: (17 * 10 * 1000) / 115200 });
     expect(f.staleBytesDropped).toBe(5);
     expect(f.baudRate).toBe(115200);
