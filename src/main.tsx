@@ -8,7 +8,7 @@ import { lazyFileAccess } from './platform/lazyFiles';
 import { createDocumentPageLifecycle } from './platform/pageLifecycle';
 import { openLocalStoragePreferences } from './platform/preferences';
 import { platform, registerPlatform } from './platform/registry';
-import { selectBleClient, wantsSimulatedBle } from './platform/selectBle';
+import { selectBleClient, simulatedRadioFrom, wantsSimulatedBle } from './platform/selectBle';
 import { lazyWakeLockFactory } from './platform/wakeLock';
 import type { SnapshotRecord } from './tools/snapshot';
 import { registerBuiltServiceWorker } from './platform/serviceWorker';
@@ -30,7 +30,7 @@ async function loadSimulated(): Promise<(() => BleClient) | null> {
   if (!wantsSimulatedBle(location.search, bluetooth)) return null;
   try {
     const { createDefaultSimulatedClient } = await import('./platform/ble/simulated/simulatedClient');
-    return createDefaultSimulatedClient;
+    return () => createDefaultSimulatedClient(simulatedRadioFrom(location.search));
   } catch (error) {
     console.debug(`Failed to load the simulated hardware: ${describeError(error)}`);
     return null;
