@@ -29,7 +29,14 @@ describe('the simulated radio', () => {
     ['a write waits for the next connection event', { connectionIntervalMs: 30 }, 'up', 1, 10, [30]],
     ['one queued on an event goes in it', { connectionIntervalMs: 30 }, 'down', 1, 60, [60]],
     // Never before its event: the fake clock counts whole milliseconds.
-    ['four an event by default, the rest in the next', { connectionIntervalMs: 7.5 }, 'down', 6, 1, [8, 8, 8, 8, 15, 15]],
+    [
+      'four an event by default, the rest in the next',
+      { connectionIntervalMs: 7.5 },
+      'down',
+      6,
+      1,
+      [8, 8, 8, 8, 15, 15],
+    ],
     ['packets per event as asked', { connectionIntervalMs: 20, packetsPerEvent: 1 }, 'up', 3, 0, [0, 20, 40]],
   ])('%s', async (_name, options, direction, count, queuedAt, expected) => {
     expect(await crossings(options, direction, count, queuedAt)).toEqual(expected);

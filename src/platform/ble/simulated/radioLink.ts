@@ -12,7 +12,7 @@ export const MIN_CONNECTION_INTERVAL_MS = 7.5;
 export const MAX_CONNECTION_INTERVAL_MS = 50;
 const DEFAULT_PACKETS_PER_EVENT = 4;
 
-type Direction = 'up' | 'down';
+export type Direction = 'up' | 'down';
 
 /**
  * Packets cross only at connection events, every connection interval, a few each way per event,
@@ -23,7 +23,7 @@ export class RadioLink {
   readonly packetsPerEvent: number;
   readonly writeResponseDelayMs: number;
   private readonly _origin = Date.now();
-  private _stallUntil = -Infinity;
+  private readonly _stallUntil: Record<Direction, number> = { up: -Infinity, down: -Infinity };
   /** Per direction: the event the last packet went in, and how many went in it. */
   private readonly _last: Record<Direction, { event: number; count: number }> = {
     up: { event: -Infinity, count: 0 },
@@ -58,14 +58,19 @@ export class RadioLink {
     this._later(this._slot('down'), deliver);
   }
 
-  /** Nothing crosses for `ms`: every packet queued from now waits for the end of it. */
-  stall(ms: number): void {
-    this._stallUntil = Math.max(this._stallUntil, Date.now() + ms);
+  /**
+   * Nothing crosses for `ms` (only notifications, with 'down'): every packet queued from now waits
+   * for the end of it.
+   */
+  stall(ms: number, only?: Direction): void {
+    for (const d of only ? [only] : (['up', 'down'] as const)) {
+      this._stallUntil[d] = Math.max(this._stallUntil[d], Date.now() + ms);
+    }
   }
 
   /** Date.now() of the event that carries the next packet this way. */
   private _slot(direction: Direction): number {
-    const now = Math.max(Date.now(), this._stallUntil);
+    const now = Math.max(Date.now(), this._stallUntil[direction]);
     if (this.intervalMs === 0) return now;
     const last = this._last[direction];
     let event = Math.max(Math.ceil((now - this._origin) / this.intervalMs), last.event);
