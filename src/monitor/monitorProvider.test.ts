@@ -226,3 +226,37 @@ describe('the trace', () => {
     expect(rig.monitor.measuredRpm).toBeCloseTo(300, 0);
   });
 });
+
+describe('several drives polled in turn', () => {
+  it('polls each listed drive once a slot, keeps figures and a position for each, and leaves the current one the default', async () => {
+    const rig = await monitoredDrive({ busAddresses: [2, 3] });
+    expect(rig.monitor.pollAddresses).toEqual([1]);
+    const [, second, third] = rig.line.drives;
+    second.motion.setPosition(2222);
+    third.motion.setPosition(-3333);
+    rig.drive.motion.setPosition(1111);
+    // Address 9 has no drive; 0 and 300 are no drive addresses, the repeat counts once.
+    rig.monitor.setPollAddresses([1, 2, 9, 3, 2, 0, 300]);
+    expect(rig.monitor.pollAddresses).toEqual([1, 2, 9, 3]);
+    rig.monitor.resetStatistics();
+    void rig.monitor.setPollRate(5);
+    await advance(4000);
+    const answered = (a: number) => rig.monitor.driveFigures(a)!.poll.answered;
+    for (const address of [1, 2, 3]) {
+      expect(answered(address)).toBeGreaterThanOrEqual(19);
+      expect(rig.monitor.driveFigures(address)!.polls.requestedPerSecond).toBeCloseTo(5, 0);
+    }
+    // The silent address costs its own time-outs and no one else's polls.
+    expect(rig.monitor.driveFigures(9)!.poll).toMatchObject({ answered: 0 });
+    expect(rig.monitor.driveFigures(9)!.poll.noResponse).toBeGreaterThanOrEqual(19);
+    expect(rig.monitor.driveFigures(4)).toBeNull();
+    expect([1, 2, 3, 9].map((a) => rig.monitor.drivePosition(a))).toEqual([1111, 2222, -3333, null]);
+    // The other drives' positions never reach the drive controller's own.
+    expect(rig.motor.position).toBe(1111);
+    expect(rig.monitor.figures().poll.answered).toBe(answered(1) + answered(2) + answered(3));
+
+    rig.monitor.setPollAddresses(null);
+    rig.motor.motorId = 2;
+    expect(rig.monitor.pollAddresses).toEqual([2]);
+  });
+});

@@ -35,11 +35,19 @@ export interface Arrival {
  * speed goes to the register it has). Call with fake timers on.
  */
 export async function monitoredDrive(
-  options: { baud?: number; store?: MemoryPreferenceStore; radio?: RadioOptions; line?: LineOptions } = {},
+  options: {
+    baud?: number;
+    store?: MemoryPreferenceStore;
+    radio?: RadioOptions;
+    line?: LineOptions;
+    /** More drives on the bus, at these addresses. */
+    busAddresses?: readonly number[];
+  } = {},
 ) {
   const baud = options.baud ?? 115200;
   const uart = await connectedProvider({
     drive: new SimulatedDrive({ baudRate: baud }),
+    busDrives: (options.busAddresses ?? []).map((address) => new SimulatedDrive({ address, baudRate: baud })),
     radio: options.radio,
     line: options.line,
   });
