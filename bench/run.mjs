@@ -30,6 +30,8 @@ const traffic = read('traffic');
 const startup = read('startup');
 const connecting = read('connecting');
 const busScan = read('busScan');
+const linkSpeed = read('linkSpeed');
+process.on('exit', () => linkSpeed && console.log(`\n${linkSpeed.table}`));
 rmSync(outDir, { recursive: true, force: true });
 if (run.status !== 0) {
   // Show what failed, and print whatever was measured.

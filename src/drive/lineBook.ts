@@ -59,11 +59,14 @@ export class LineBook {
     return 'askAgain';
   }
 
-  /** Bytes no turn awaits. */
+  /**
+   * Bytes no turn awaits. A copy of a reply, known by what it says, only starts the silence again;
+   * anything else asks for the full quiet wait.
+   */
   stale(chunk: Uint8Array, now: number): void {
-    this.open.stale(chunk, now);
+    const copy = this.open.stale(chunk, now);
     this.pace.lateBytes(now);
-    this.gate.strayBytes(now);
+    if (!copy) this.gate.strayBytes(now);
   }
 
   /** A turn is over; `ambiguous` turns were booked when their reply came. */

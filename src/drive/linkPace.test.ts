@@ -57,19 +57,22 @@ describe('the silence after a clean turn', () => {
     [38400, 3],
     [115200, 3],
     [1200, 31],
-  ])('at %i baud it falls to the inter-frame time and a 1 ms margin once the link has seen clean turns: %i ms', async (baud, gap) => {
-    const r = await linkRig();
-    r.link.setBaudRate(baud);
-    r.characteristic.autoSettle = true;
-    expect(await gapAfterReply(r)).toBe(turnSilenceMs(baud));
-    for (let i = 0; i < MARGIN_WARM_UP_TURNS; i++) await cleanTurn(r, ACCEL, ACCEL_REPLY, { query: 'acceleration' });
-    await vi.advanceTimersByTimeAsync(200);
-    expect(await gapAfterReply(r)).toBe(gap);
-    expect(r.link.pace).toMatchObject({ marginMs: 1, lateArrivals: 0 });
-    expect(r.link.pace.silenceMs).toBeCloseTo(interFrameMs(baud) + 1, 6);
-  });
+  ])(
+    'at %i baud it falls to the inter-frame time and a 1 ms margin once the link has seen clean turns: %i ms',
+    async (baud, gap) => {
+      const r = await linkRig();
+      r.link.setBaudRate(baud);
+      r.characteristic.autoSettle = true;
+      expect(await gapAfterReply(r)).toBe(turnSilenceMs(baud));
+      for (let i = 0; i < MARGIN_WARM_UP_TURNS; i++) await cleanTurn(r, ACCEL, ACCEL_REPLY, { query: 'acceleration' });
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await gapAfterReply(r)).toBe(gap);
+      expect(r.link.pace).toMatchObject({ marginMs: 1, lateArrivals: 0 });
+      expect(r.link.pace.silenceMs).toBeCloseTo(interFrameMs(baud) + 1, 6);
+    },
+  );
 
-  it('grows to cover bytes seen arriving late after a reply, and the next request waits the full quiet after them', async () => {
+  it('grows to cover bytes seen arriving late after a reply', async () => {
     const r = await linkRig();
     r.characteristic.autoSettle = true;
     for (let i = 0; i < MARGIN_WARM_UP_TURNS; i++) await cleanTurn(r, ACCEL, ACCEL_REPLY, { query: 'acceleration' });
@@ -80,15 +83,17 @@ describe('the silence after a clean turn', () => {
     await vi.advanceTimersByTimeAsync(20);
     r.characteristic.notify(ACCEL_REPLY);
     expect(r.link.pace).toMatchObject({ marginMs: 21, lateArrivals: 1, latestArrivalMs: 20 });
+    // The copy, known by what it says, starts the silence again, now with the margin grown.
     const next = r.submit(DECEL, { query: 'deceleration' });
-    await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS - 1);
-    expect(await outcomeNow(next.ended)).toBe('pending');
+    const silence = Math.ceil(interFrameMs(9600) + 21);
+    await vi.advanceTimersByTimeAsync(silence - 1);
     expect(r.characteristic.writes).toHaveLength(MARGIN_WARM_UP_TURNS + 1);
     await vi.advanceTimersByTimeAsync(1);
+    expect(r.characteristic.writes).toHaveLength(MARGIN_WARM_UP_TURNS + 2);
     r.characteristic.notify(DECEL_REPLY);
     expect(await next.ended).toEqual({ kind: 'answered' });
     await vi.advanceTimersByTimeAsync(100);
-    expect(await gapAfterReply(r)).toBe(Math.ceil(interFrameMs(9600) + 21));
+    expect(await gapAfterReply(r)).toBe(silence);
   });
 
   it('a copy that comes after the next write is caught by what it says: the next read is asked again and gets its own answer', async () => {

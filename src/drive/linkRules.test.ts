@@ -24,7 +24,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('turn boundaries', () => {
-  it('a copy of the reply during the silence belongs to no request: the like request queued behind waits the full quiet and gets its own answer', async () => {
+  it('a copy of the reply during the silence belongs to no request: the silence starts again after it, and the like request queued behind gets its own answer', async () => {
     const r = await linkRig();
     r.characteristic.autoSettle = true;
     const first = r.submit(ACCEL, { query: 'acceleration' });
@@ -32,11 +32,11 @@ describe('turn boundaries', () => {
     await vi.advanceTimersByTimeAsync(5);
     r.characteristic.notify(ACCEL_REPLY);
     expect(await first.ended).toEqual({ kind: 'answered' });
-    // The copy comes 20 ms later, still inside the silence: it is dropped, and bytes after a
-    // reply are abnormal, so the next request waits the full quiet after them.
+    // The copy comes 20 ms later, still inside the silence: known by what it says, it is dropped and
+    // the silence starts again.
     await vi.advanceTimersByTimeAsync(20);
     r.characteristic.notify(ACCEL_REPLY);
-    await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS - 1);
+    await vi.advanceTimersByTimeAsync(SILENCE - 1);
     expect(r.characteristic.written).toEqual([withCrc(ACCEL)]);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.characteristic.written).toEqual([withCrc(ACCEL), withCrc(DECEL)]);
@@ -50,20 +50,23 @@ describe('turn boundaries', () => {
     [9600, 44],
     [1200, 70],
     [115200, 42],
-  ])('before it has figures of its own, at %i baud the next frame waits %i ms after the last bytes on the line', async (baud, silence) => {
-    const r = await linkRig();
-    r.link.setBaudRate(baud);
-    r.characteristic.autoSettle = true;
-    r.submit(ACCEL, { query: 'acceleration' });
-    r.submit(DECEL, { query: 'deceleration' });
-    await vi.advanceTimersByTimeAsync(0);
-    r.characteristic.notify(ACCEL_REPLY);
-    await vi.advanceTimersByTimeAsync(silence - 1);
-    expect(r.characteristic.writes).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(r.characteristic.writes).toHaveLength(2);
-    expect(turnSilenceMs(baud)).toBe(silence);
-  });
+  ])(
+    'before it has figures of its own, at %i baud the next frame waits %i ms after the last bytes on the line',
+    async (baud, silence) => {
+      const r = await linkRig();
+      r.link.setBaudRate(baud);
+      r.characteristic.autoSettle = true;
+      r.submit(ACCEL, { query: 'acceleration' });
+      r.submit(DECEL, { query: 'deceleration' });
+      await vi.advanceTimersByTimeAsync(0);
+      r.characteristic.notify(ACCEL_REPLY);
+      await vi.advanceTimersByTimeAsync(silence - 1);
+      expect(r.characteristic.writes).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.characteristic.writes).toHaveLength(2);
+      expect(turnSilenceMs(baud)).toBe(silence);
+    },
+  );
 
   it("a reply that beats its write's confirmation is the turn's; the next frame waits for the confirmation and the silence", async () => {
     const r = await linkRig();
@@ -78,6 +81,22 @@ describe('turn boundaries', () => {
     // The reply came long ago: the silence is over, the next frame goes once the write settles.
     await vi.advanceTimersByTimeAsync(0);
     expect(r.characteristic.writes).toHaveLength(2);
+  });
+
+  it('bytes after a reply that are no copy of it ask for the full quiet', async () => {
+    const r = await linkRig();
+    r.characteristic.autoSettle = true;
+    const first = r.submit(ACCEL, { query: 'acceleration' });
+    r.submit(DECEL, { query: 'deceleration' });
+    await vi.advanceTimersByTimeAsync(5);
+    r.characteristic.notify(ACCEL_REPLY);
+    await first.ended;
+    await vi.advanceTimersByTimeAsync(20);
+    r.characteristic.notify('0103', true);
+    await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS - 1);
+    expect(r.characteristic.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.characteristic.written).toEqual([withCrc(ACCEL), withCrc(DECEL)]);
   });
 
   it('a line that never falls silent holds the next frame back at most RECOVERY_MAX_MS', async () => {

@@ -93,7 +93,6 @@ export class ModbusLink {
    * written ends as not sent. Nothing of the old connection can reach a new one.
    */
   abortCurrent(): void {
-    this._book.reset();
     const turn = this._turn;
     if (turn && turn.outcome === null) {
       if (!turn.writeDone) {
@@ -104,8 +103,8 @@ export class ModbusLink {
         this._finish(turn, TIMEOUT);
       }
     }
-    // The turn just ended is of the old connection too.
-    this._book.open.reset();
+    // What the link knew of the line, the end of this turn included, is of the old connection.
+    this._book.reset();
     this._pump();
   }
 
@@ -260,11 +259,8 @@ export class ModbusLink {
     const verdict = this._book.ambiguity(turn, frame, Date.now());
     if (verdict === 'taken') return false;
     const again = verdict === 'askAgain';
-    logFor(this._hooks, turn.request)(
-      again ? 'INFO' : 'ERROR',
-      again ? AMBIGUOUS_ASKED_AGAIN : AMBIGUOUS_REPLY,
-      bytesToHex(frame),
-    );
+    const [type, text] = again ? (['INFO', AMBIGUOUS_ASKED_AGAIN] as const) : (['ERROR', AMBIGUOUS_REPLY] as const);
+    logFor(this._hooks, turn.request)(type, text, bytesToHex(frame));
     if (again) this._queue.askAgain(turn.entry);
     this._finish(turn, { kind: 'invalid' }, !again);
     return true;

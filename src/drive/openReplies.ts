@@ -78,17 +78,18 @@ export class OpenReplies {
     this.unanswered(request, now);
   }
 
-  /** Bytes no turn awaits: a copy, or a late reply as a whole notification. */
-  stale(chunk: Uint8Array, now: number): void {
+  /** Bytes no turn awaits: a copy (true), or a late reply as a whole notification, or anything else. */
+  stale(chunk: Uint8Array, now: number): boolean {
     this._expire(now);
     const copy = this._heard.findIndex((h) => sameBytes(h.reply, chunk));
     if (copy >= 0) {
       // The radio delivers a reply at most twice.
       this._heard.splice(copy, 1);
-      return;
+      return true;
     }
     const first = this._unanswered.findIndex((u) => answers(u.request, chunk));
     if (first >= 0) this._unanswered.splice(0, first + 1);
+    return false;
   }
 
   /** A new connection: nothing of the old one can still arrive. */
