@@ -47,8 +47,11 @@ export class OpenReplies {
   isAmbiguous(request: Uint8Array, reply: Uint8Array, now: number): boolean {
     this._expire(now);
     const other = (r: Uint8Array) => !sameBytes(r, request);
+    // The echo of a write repeats its register, so two writes to one register echo alike: a copy
+    // of the first cannot be told from the second's own echo, and is taken (the margin covers copies).
+    const read = request[1] === 3;
     return (
-      this._heard.some((h) => other(h.request) && sameBytes(h.reply, reply)) ||
+      (read && this._heard.some((h) => other(h.request) && sameBytes(h.reply, reply))) ||
       this._unanswered.some((u) => other(u.request) && answers(u.request, reply))
     );
   }
