@@ -54,6 +54,11 @@ export class LinkPace {
     this._lastCleanEnd = now;
   }
 
+  /** A turn began: bytes from now on are not late bytes of the last clean one. */
+  turnBegan(): void {
+    this._lastCleanEnd = -Infinity;
+  }
+
   /** Bytes after a clean turn's reply: a copy, or a tail the radio brought late. */
   lateBytes(now: number): void {
     const ms = now - this._lastCleanEnd;

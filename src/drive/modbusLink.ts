@@ -155,6 +155,7 @@ export class ModbusLink {
     if (entry.expiry !== null) clearTimeout(entry.expiry);
     entry.expiry = null;
     this._gate.passed();
+    this._book.pace.turnBegan();
     const turn = new LinkTurn(entry, {
       decode: (request, reply) => this._hooks.decode(request, reply),
       log: logFor(this._hooks, entry.request),
