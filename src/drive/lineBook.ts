@@ -44,11 +44,19 @@ export class LineBook {
   }
 
   /**
-   * Whether a checked reply may be taken: 'askAgain' for a read of the user's not yet asked twice,
-   * 'end' for any other request. Either way nothing of it is decoded.
+   * Whether a checked reply may be taken: 'copy' for a copy of an earlier reply, dropped while the
+   * turn goes on; 'askAgain' for an ambiguous read of the user's not yet asked twice, 'end' for any
+   * other ambiguous reply. Only a 'taken' one is decoded.
    */
-  ambiguity(turn: LinkTurn, frame: Uint8Array, now: number): 'taken' | 'askAgain' | 'end' {
+  ambiguity(turn: LinkTurn, frame: Uint8Array, now: number): 'taken' | 'copy' | 'askAgain' | 'end' {
     const { request, entry } = turn;
+    // A reply heard before, back sooner than any answer to this request can come: its copy.
+    const heardAt = this.open.heardAt(frame, now);
+    if (heardAt !== null && now - turn.startedAt < this.pace.soonestReplyMs) {
+      this.open.copyCame(frame);
+      this.pace.lateBytesAfter(heardAt, now);
+      return 'copy';
+    }
     if (!this.open.isAmbiguous(request.bytes, frame, now)) return 'taken';
     this.open.heard(request.bytes, frame, false, now);
     turn.ambiguous = true;
@@ -77,7 +85,7 @@ export class LineBook {
     const replied = outcome.kind === 'answered' || outcome.kind === 'exception';
     if (replied && turn.reply !== null) {
       this.open.heard(request.bytes, turn.reply, true, now);
-      if (request.role === 'background') this.pace.roundTrip(now - turn.startedAt);
+      this.pace.roundTrip(now - turn.startedAt);
     } else if (!turn.ambiguous && (outcome.kind === 'timeout' || turn.invalidKind === 'unexpected')) {
       // A damaged reply (bad CRC, bytes lost) was its own answer: only one that never came may come late.
       this.open.unanswered(request.bytes, now);

@@ -2,12 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withCrc } from '../../test/support/driveFixture';
 import { linkRig, outcomeNow, type LinkRig } from '../../test/support/linkRig';
 import {
-  AMBIGUOUS_ASKED_AGAIN,
   interFrameMs,
   MARGIN_WARM_UP_TURNS,
   MAX_POLL_TIMEOUT_MS,
   MIN_POLL_TIMEOUT_MS,
-  RECOVERY_QUIET_MS,
   turnSilenceMs,
 } from './modbusLink';
 
@@ -96,25 +94,33 @@ describe('the silence after a clean turn', () => {
     expect(await gapAfterReply(r)).toBe(silence);
   });
 
-  it('a copy that comes after the next write is caught by what it says: the next read is asked again and gets its own answer', async () => {
+  it.each([
+    ['sooner than any answer can: a copy, dropped, and the turn takes its own answer', 3, ['deceleration=122']],
+    ['as an answer would: taken, as two registers may hold one value', 15, ['deceleration=111']],
+  ])('a reply equal to the last one after the next write, %s', async (_name, afterWriteMs, decoded) => {
     const r = await linkRig();
     r.characteristic.autoSettle = true;
-    for (let i = 0; i < MARGIN_WARM_UP_TURNS; i++) await cleanTurn(r, ACCEL, ACCEL_REPLY, { query: 'acceleration' });
+    // Answers come 20 ms after their write: none can come sooner than 10 ms.
+    for (let i = 0; i < MARGIN_WARM_UP_TURNS; i++)
+      await cleanTurn(r, ACCEL, ACCEL_REPLY, { query: 'acceleration' }, 20);
     r.decoded.length = 0;
     const first = r.submit(ACCEL, { query: 'acceleration' });
     const second = r.submit(DECEL, { query: 'deceleration' });
+    await vi.advanceTimersByTimeAsync(20);
     r.characteristic.notify(ACCEL_REPLY);
     await first.ended;
-    await vi.advanceTimersByTimeAsync(10);
-    expect(r.characteristic.written.at(-1)).toBe(withCrc(DECEL));
-    // The copy of the acceleration's reply, in the deceleration's turn: it checks as its answer too.
+    for (let ms = 0; ms < 50 && r.characteristic.written.at(-1) !== withCrc(DECEL); ms++)
+      await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(afterWriteMs);
     r.characteristic.notify(ACCEL_REPLY);
-    expect(r.lines).toContain(`INFO ${AMBIGUOUS_ASKED_AGAIN} ${withCrc(ACCEL_REPLY)}`);
-    await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS);
-    expect(r.characteristic.written.slice(-2)).toEqual([withCrc(DECEL), withCrc(DECEL)]);
-    r.characteristic.notify(DECEL_REPLY);
+    await vi.advanceTimersByTimeAsync(20 - afterWriteMs);
+    if (afterWriteMs < 10) {
+      expect(await outcomeNow(second.ended)).toBe('pending');
+      r.characteristic.notify(DECEL_REPLY);
+    }
     expect(await second.ended).toEqual({ kind: 'answered' });
-    expect(r.decoded).toEqual(['acceleration=111', 'deceleration=122']);
+    expect(r.decoded).toEqual(['acceleration=111', ...decoded]);
+    expect(r.lines.filter((l) => l.startsWith('ERROR'))).toEqual([]);
   });
 });
 

@@ -67,6 +67,16 @@ export class LinkPace {
     this._late = this._late.filter((l) => l.turn > this._cleanTurns - MARGIN_MEMORY_TURNS);
   }
 
+  /** A copy of a reply heard at `heardAt` came now, caught in a later turn. */
+  lateBytesAfter(heardAt: number, now: number): void {
+    this._late.push({ turn: this._cleanTurns, ms: now - heardAt });
+  }
+
+  /** The soonest an answer can follow its write: half the quickest round trip measured; 0 before one is. */
+  get soonestReplyMs(): number {
+    return this._roundTrips.length === 0 ? 0 : Math.min(...this._roundTrips) / 2;
+  }
+
   get marginMs(): number {
     if (this._cleanTurns < MARGIN_WARM_UP_TURNS) return MAX_MARGIN_MS;
     const recent = this._late.filter((l) => l.turn > this._cleanTurns - MARGIN_MEMORY_TURNS);

@@ -259,6 +259,7 @@ export class ModbusLink {
   private _ambiguous(turn: LinkTurn, frame: Uint8Array): boolean {
     const verdict = this._book.ambiguity(turn, frame, Date.now());
     if (verdict === 'taken') return false;
+    if (verdict === 'copy') return true;
     const again = verdict === 'askAgain';
     const [type, text] = again ? (['INFO', AMBIGUOUS_ASKED_AGAIN] as const) : (['ERROR', AMBIGUOUS_REPLY] as const);
     logFor(this._hooks, turn.request)(type, text, bytesToHex(frame));

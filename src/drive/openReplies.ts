@@ -11,6 +11,7 @@ interface Unanswered {
 interface Heard {
   readonly request: Uint8Array;
   readonly reply: Uint8Array;
+  readonly at: number;
   readonly until: number;
 }
 
@@ -27,8 +28,8 @@ function answers(request: Uint8Array, reply: Uint8Array): boolean {
  * Which requests a reply may still belong to besides the one on the wire. Replies come back in
  * the order their requests went out (one line, one radio link, both in order); a lost reply
  * never comes; only a copy of a reply the radio delivered twice breaks the order, and a copy
- * is byte for byte the reply. Two requests of the same bytes are one question asked twice:
- * either's answer is the other's.
+ * is byte for byte the reply (the link tells it by coming sooner than any answer can). Two
+ * requests of the same bytes are one question asked twice: either's answer is the other's.
  */
 export class OpenReplies {
   /** In the order the requests went out. */
@@ -41,19 +42,25 @@ export class OpenReplies {
   }
 
   /**
-   * Whether the reply would also answer another request that may still be answered: a request
-   * of other bytes given up on, or one whose earlier reply this may be a copy of.
+   * Whether the reply would also answer another request of other bytes that was given up on or
+   * cut short: its reply may come late, into this turn.
    */
   isAmbiguous(request: Uint8Array, reply: Uint8Array, now: number): boolean {
     this._expire(now);
-    const other = (r: Uint8Array) => !sameBytes(r, request);
-    // The echo of a write repeats its register, so two writes to one register echo alike: a copy
-    // of the first cannot be told from the second's own echo, and is taken (the margin covers copies).
-    const read = request[1] === 3;
-    return (
-      (read && this._heard.some((h) => other(h.request) && sameBytes(h.reply, reply))) ||
-      this._unanswered.some((u) => other(u.request) && answers(u.request, reply))
-    );
+    return this._unanswered.some((u) => !sameBytes(u.request, request) && answers(u.request, reply));
+  }
+
+  /** When the reply, byte for byte, was last heard; null when it was not (or its copy came already). */
+  heardAt(reply: Uint8Array, now: number): number | null {
+    this._expire(now);
+    const heard = this._heard.filter((h) => sameBytes(h.reply, reply));
+    return heard.length === 0 ? null : heard[heard.length - 1].at;
+  }
+
+  /** A copy came (in a turn, caught): the radio delivers a reply at most twice. */
+  copyCame(reply: Uint8Array): void {
+    const at = this._heard.findIndex((h) => sameBytes(h.reply, reply));
+    if (at >= 0) this._heard.splice(at, 1);
   }
 
   /**
@@ -67,7 +74,7 @@ export class OpenReplies {
     const first = this._unanswered.findIndex((u) => answers(u.request, reply));
     // Not taken, it is counted as the earliest request it may answer: its copy must not answer another.
     const owner = taken ? request : first >= 0 ? this._unanswered[first].request : null;
-    if (owner !== null) this._heard.push({ request: owner, reply, until: now + COPY_WINDOW_MS });
+    if (owner !== null) this._heard.push({ request: owner, reply, at: now, until: now + COPY_WINDOW_MS });
     // A copy comes out of order: it says nothing about the replies still due.
     if (copy) {
       if (!taken || first >= 0) this.unanswered(request, now);
