@@ -127,7 +127,7 @@ describe('the silence after a clean turn', () => {
 describe("a poll's time-out", () => {
   it.each([
     ['no round trip measured yet', null, MAX_POLL_TIMEOUT_MS],
-    ['round trips of 40 ms: four of them', 40, 160],
+    ['round trips of 30 ms: four of them', 30, 120],
     ['round trips of 5 ms: never less than the least', 5, MIN_POLL_TIMEOUT_MS],
     ['round trips of 90 ms: never more than the most', 90, MAX_POLL_TIMEOUT_MS],
   ])('follows the measured round trip, %s', async (_name, rttMs, timeoutMs) => {
@@ -160,9 +160,9 @@ describe("a poll's time-out", () => {
     }
     expect(await poll.ended).toEqual({ kind: 'timeout' });
     expect(r.characteristic.written.slice(-2)).toEqual([withCrc(POLL), withCrc(STOP)]);
-    // The poll's time-out, four round trips; the line has been quiet longer than the silence, and a
+    // The poll's time-out (four round trips, at the least); the line has been quiet longer than the silence, and a
     // poll cut short needs no quiet wait.
-    expect(stopWrittenAt - pollWrittenAt).toBe(80);
+    expect(stopWrittenAt - pollWrittenAt).toBe(MIN_POLL_TIMEOUT_MS);
     expect(stopWrittenAt - tapAt).toBeLessThan(300);
     r.characteristic.notify(STOP);
     expect(await stop.ended).toEqual({ kind: 'answered' });

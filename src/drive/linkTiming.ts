@@ -50,7 +50,7 @@ export const MARGIN_MEMORY_TURNS = 256;
 
 /** A poll's time-out: a few times the measured round trip, bounded, since a missed poll costs nothing. */
 export const POLL_TIMEOUT_ROUND_TRIPS = 4;
-export const MIN_POLL_TIMEOUT_MS = 50;
+export const MIN_POLL_TIMEOUT_MS = 100;
 export const MAX_POLL_TIMEOUT_MS = 200;
 
 /** A request given up on may still be answered this long after its write (a radio can hold bytes for seconds). */

@@ -63,10 +63,10 @@ describe('a drive that falls silent', () => {
     await advance(5000);
     const silent = rig.monitor.figures();
     // A poll is given up on after a few round trips (never less than MIN_POLL_TIMEOUT_MS), with no
-    // quiet wait after it: at most every other 50 ms slot goes out, the rest are skipped.
+    // quiet wait after it: at most one poll per time-out goes out, the other slots are skipped.
     expect(silent.polls.achievedPerSecond).toBe(0);
     expect(silent.poll.noResponse).toBeGreaterThanOrEqual(3);
-    expect(silent.poll.noResponse).toBeLessThanOrEqual(5000 / MIN_POLL_TIMEOUT_MS / 2);
+    expect(silent.poll.noResponse).toBeLessThanOrEqual(5000 / MIN_POLL_TIMEOUT_MS);
     expect(silent.polls.skipped).toBeGreaterThanOrEqual(silent.poll.noResponse - 1);
     expect(silent.user.requests).toBe(0);
 
