@@ -117,6 +117,8 @@ const connecting = read('connecting');
 const busScan = read('busScan');
 const polling = read('polling');
 const nodePollRate = read('nodePollRate');
+const linkSpeed = read('linkSpeed');
+process.on('exit', () => linkSpeed && console.log(`\n${linkSpeed.table}`));
 rmSync(outDir, { recursive: true, force: true });
 for (const run of runs) {
   // Show what failed, and print whatever was measured.

@@ -9,7 +9,7 @@ import { lazyFileAccess } from './platform/lazyFiles';
 import { createDocumentPageLifecycle } from './platform/pageLifecycle';
 import { openLocalStoragePreferences } from './platform/preferences';
 import { platform, registerPlatform } from './platform/registry';
-import { selectBleClient } from './platform/selectBle';
+import { selectBleClient, simulatedRadioFrom } from './platform/selectBle';
 import { browserTabLock } from './platform/tabLock';
 import { lazyWakeLockFactory } from './platform/wakeLock';
 import { registerBuiltServiceWorker } from './platform/serviceWorker';
@@ -31,7 +31,7 @@ const bluetooth = (navigator as Navigator & { bluetooth?: unknown }).bluetooth;
 const simulated = () =>
   lazyBleClient(async () => {
     const { createDefaultSimulatedClient } = await import('./platform/ble/simulated/simulatedClient');
-    const client = createDefaultSimulatedClient();
+    const client = createDefaultSimulatedClient(simulatedRadioFrom(location.search));
     // The simulated world within reach of browser tests and of demonstrations from the console.
     Object.assign(window, { velmoraSimulated: client });
     return client;

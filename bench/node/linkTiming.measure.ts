@@ -1,7 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'vitest';
-import { turnSilenceMs } from '../../src/drive/modbusLink';
 import { MotorProvider } from '../../src/drive/motorProvider';
 import type { RequestTicket } from '../../src/drive/requestOutcome';
 import { ModbusCRC } from '../../src/modbus/modbusCrc';
@@ -10,7 +9,7 @@ import { SimulatedDrive } from '../../src/platform/ble/simulated/simulatedDrive'
 import { createSimulatedUartDevice } from '../../src/platform/ble/simulated/simulatedUart';
 
 // Real timers against the simulated line with wire time: how long Stop waits behind a hundred taps,
-// and what the silence kept before every request costs.
+// and what the silence kept before every request costs (the one the link settled on).
 
 const DELIVERY_MS = 20;
 const STOP_HEX = ModbusCRC.buildFrame(1, 6, '00C80000');
@@ -81,11 +80,13 @@ async function backToBack(baud: number, count: number) {
     await ticket.ended;
   }
   const perRequest = (performance.now() - t0) / count;
+  // The silence the link settled on: the inter-frame time and its measured margin.
+  const { silenceMs } = provider['_link'].pace;
   provider.dispose();
   gaps.sort((a, b) => a - b);
   return {
     baud,
-    silenceMs: turnSilenceMs(baud),
+    silenceMs,
     perRequestMs: perRequest,
     gapMedianMs: gaps[Math.floor(gaps.length / 2)],
     requests: arrivals.length - from,

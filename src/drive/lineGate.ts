@@ -1,4 +1,3 @@
-import { checkReply } from '../modbus/replyFramer';
 import { RECOVERY_MAX_MS, RECOVERY_QUIET_MS, REPLY_TIMEOUT_MS } from './linkTiming';
 import type { LinkRequest } from './requestQueue';
 
@@ -12,17 +11,15 @@ interface Quiet {
 const OPEN: Quiet = { needMs: 0, from: -Infinity, until: -Infinity };
 
 /**
- * When the next request may be handed to the radio: after a silence on the line, a longer
- * one after a give-up, and not while a write the link gave up on may still go out. Times
- * are Date.now() values passed in.
+ * When the next request may be handed to the radio: after a silence on the line (the
+ * inter-frame time and the measured margin), the full recovery wait after anything abnormal,
+ * and not while a write the link gave up on may still go out. Times are Date.now() values passed in.
  */
 export class LineGate {
   private _lastHeardAt = -Infinity;
   private _quiet: Quiet = OPEN;
   /** Writes given up on that have not settled, and until when each holds the line. */
   private readonly _holds = new Map<LinkRequest, number>();
-  /** Requests whose frame went out late: a reply that would answer one is nobody's. */
-  private _shadows: { readonly request: LinkRequest; readonly until: number }[] = [];
 
   heard(now: number): void {
     this._lastHeardAt = now;
@@ -36,6 +33,16 @@ export class LineGate {
   /** No reply, or a write that never settled: the drive may still speak. */
   gaveUp(now: number): void {
     this._require(now, { needMs: RECOVERY_QUIET_MS, from: now, until: now + RECOVERY_MAX_MS });
+  }
+
+  /**
+   * Bytes no request awaits: the full quiet wait, but a line that keeps babbling still holds
+   * the next request no longer than the wait already running allows.
+   */
+  strayBytes(now: number): void {
+    const running = this._quietAt(this._quiet) >= now;
+    const until = running ? this._quiet.until : now + RECOVERY_MAX_MS;
+    this._require(now, { needMs: RECOVERY_QUIET_MS, from: now, until });
   }
 
   /** A turn began: the wait before it is over. */
@@ -52,20 +59,9 @@ export class LineGate {
   }
 
   /** The frame of a write given up on went out now: its reply may come within the reply time-out. */
-  shadow(request: LinkRequest, now: number): void {
+  wentOutLate(now: number): void {
     const replyEnd = now + REPLY_TIMEOUT_MS;
-    this._shadows = this._shadows.filter((s) => s.until > now);
-    this._shadows.push({ request, until: replyEnd + RECOVERY_QUIET_MS });
     this._require(now, { needMs: RECOVERY_QUIET_MS, from: replyEnd, until: replyEnd + RECOVERY_MAX_MS });
-  }
-
-  /** Whether a checked reply would also answer a request whose frame went out late. */
-  shadowed(frame: Uint8Array, now: number): boolean {
-    return this._shadows.some((s) => {
-      if (s.until <= now) return false;
-      const kind = checkReply(s.request.bytes, frame).kind;
-      return kind === 'ok' || kind === 'exception';
-    });
   }
 
   readyAt(now: number): number {
@@ -78,7 +74,6 @@ export class LineGate {
   reset(): void {
     this._quiet = OPEN;
     this._holds.clear();
-    this._shadows = [];
     this._lastHeardAt = -Infinity;
   }
 

@@ -3,6 +3,7 @@ import { withCrc } from '../../test/support/driveFixture';
 import { linkRig, outcomeNow } from '../../test/support/linkRig';
 import {
   ABANDONED_WRITE_HOLD_MS,
+  AMBIGUOUS_ASKED_AGAIN,
   AMBIGUOUS_REPLY,
   FRAME_GAP_MS,
   RECOVERY_QUIET_MS,
@@ -15,13 +16,15 @@ const ACCEL = '010300980001';
 const DECEL = '010300990001';
 const ACCEL_REPLY = '010302006F'; // 111
 const DECEL_REPLY = '010302007A'; // 122
+const START = '010300960001';
+const START_REPLY = '0103020064'; // 100
 const SILENCE = turnSilenceMs(9600);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('turn boundaries', () => {
-  it('a copy of the reply during the silence belongs to no request: the like request queued behind gets its own answer', async () => {
+  it('a copy of the reply during the silence belongs to no request: the silence starts again after it, and the like request queued behind gets its own answer', async () => {
     const r = await linkRig();
     r.characteristic.autoSettle = true;
     const first = r.submit(ACCEL, { query: 'acceleration' });
@@ -29,7 +32,8 @@ describe('turn boundaries', () => {
     await vi.advanceTimersByTimeAsync(5);
     r.characteristic.notify(ACCEL_REPLY);
     expect(await first.ended).toEqual({ kind: 'answered' });
-    // The copy comes 20 ms later, still inside the silence: it is dropped, and the silence starts again.
+    // The copy comes 20 ms later, still inside the silence: known by what it says, it is dropped and
+    // the silence starts again.
     await vi.advanceTimersByTimeAsync(20);
     r.characteristic.notify(ACCEL_REPLY);
     await vi.advanceTimersByTimeAsync(SILENCE - 1);
@@ -43,23 +47,26 @@ describe('turn boundaries', () => {
   });
 
   it.each([
-    [9600, 45],
-    [1200, 74],
-    [115200, 41],
-  ])('at %i baud the next frame waits %i ms after the last bytes on the line', async (baud, silence) => {
-    const r = await linkRig();
-    r.link.setBaudRate(baud);
-    r.characteristic.autoSettle = true;
-    r.submit(ACCEL, { query: 'acceleration' });
-    r.submit(DECEL, { query: 'deceleration' });
-    await vi.advanceTimersByTimeAsync(0);
-    r.characteristic.notify(ACCEL_REPLY);
-    await vi.advanceTimersByTimeAsync(silence - 1);
-    expect(r.characteristic.writes).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(r.characteristic.writes).toHaveLength(2);
-    expect(turnSilenceMs(baud)).toBe(silence);
-  });
+    [9600, 44],
+    [1200, 70],
+    [115200, 42],
+  ])(
+    'before it has figures of its own, at %i baud the next frame waits %i ms after the last bytes on the line',
+    async (baud, silence) => {
+      const r = await linkRig();
+      r.link.setBaudRate(baud);
+      r.characteristic.autoSettle = true;
+      r.submit(ACCEL, { query: 'acceleration' });
+      r.submit(DECEL, { query: 'deceleration' });
+      await vi.advanceTimersByTimeAsync(0);
+      r.characteristic.notify(ACCEL_REPLY);
+      await vi.advanceTimersByTimeAsync(silence - 1);
+      expect(r.characteristic.writes).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.characteristic.writes).toHaveLength(2);
+      expect(turnSilenceMs(baud)).toBe(silence);
+    },
+  );
 
   it("a reply that beats its write's confirmation is the turn's; the next frame waits for the confirmation and the silence", async () => {
     const r = await linkRig();
@@ -74,6 +81,22 @@ describe('turn boundaries', () => {
     // The reply came long ago: the silence is over, the next frame goes once the write settles.
     await vi.advanceTimersByTimeAsync(0);
     expect(r.characteristic.writes).toHaveLength(2);
+  });
+
+  it('bytes after a reply that are no copy of it ask for the full quiet', async () => {
+    const r = await linkRig();
+    r.characteristic.autoSettle = true;
+    const first = r.submit(ACCEL, { query: 'acceleration' });
+    r.submit(DECEL, { query: 'deceleration' });
+    await vi.advanceTimersByTimeAsync(5);
+    r.characteristic.notify(ACCEL_REPLY);
+    await first.ended;
+    await vi.advanceTimersByTimeAsync(20);
+    r.characteristic.notify('0103', true);
+    await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS - 1);
+    expect(r.characteristic.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.characteristic.written).toEqual([withCrc(ACCEL), withCrc(DECEL)]);
   });
 
   it('a line that never falls silent holds the next frame back at most RECOVERY_MAX_MS', async () => {
@@ -172,7 +195,7 @@ describe('writes that settle late', () => {
     expect(r.lines).toContain(`INFO A write given up on went out late: its reply is not taken ${withCrc(ACCEL)}`);
   });
 
-  it('once the hold has run out the next goes; a reply that would also answer the late write is ambiguous and not decoded', async () => {
+  it('once the hold has run out the next goes; a reply that would also answer the late write is not decoded, and the read is asked again', async () => {
     const r = await linkRig();
     r.submit(ACCEL, { query: 'acceleration' });
     const second = r.submit(DECEL, { query: 'deceleration' });
@@ -184,9 +207,37 @@ describe('writes that settle late', () => {
     await vi.advanceTimersByTimeAsync(10);
     // Both are one-register reads: this reply may answer either.
     r.characteristic.notify(ACCEL_REPLY);
+    expect(r.lines).toContain(`INFO ${AMBIGUOUS_ASKED_AGAIN} ${withCrc(ACCEL_REPLY)}`);
+    expect(await outcomeNow(second.ended)).toBe('pending');
+    // The late write's reply window and the quiet after it, then the same read once more.
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS + RECOVERY_QUIET_MS);
+    expect(r.characteristic.written).toEqual([withCrc(ACCEL), withCrc(DECEL), withCrc(DECEL)]);
+    r.characteristic.writes[2].settle();
+    r.characteristic.notify(DECEL_REPLY);
+    expect(await second.ended).toEqual({ kind: 'answered' });
+    expect(r.decoded).toEqual(['deceleration=122']);
+  });
+
+  it('a read asked again whose answer is ambiguous once more fails visibly and stores nothing', async () => {
+    const r = await linkRig();
+    r.characteristic.autoSettle = true;
+    // Two reads given up on, as a radio that holds its notifications: both replies may still come.
+    const given = [r.submit(ACCEL, { query: 'acceleration' })];
     await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
-    expect(await second.ended).toEqual({ kind: 'invalid' });
-    expect(r.lines).toContain(`ERROR ${AMBIGUOUS_REPLY} ${withCrc(ACCEL_REPLY)}`);
+    given.push(r.submit(START, { query: 'startSpeed' }));
+    await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS + REPLY_TIMEOUT_MS);
+    expect(await Promise.all(given.map((t) => t.ended))).toEqual([{ kind: 'timeout' }, { kind: 'timeout' }]);
+    const decel = r.submit(DECEL, { query: 'deceleration' });
+    await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS);
+    r.characteristic.notify(ACCEL_REPLY);
+    await vi.advanceTimersByTimeAsync(RECOVERY_QUIET_MS);
+    expect(r.characteristic.written).toEqual([ACCEL, START, DECEL, DECEL].map(withCrc));
+    r.characteristic.notify(START_REPLY);
+    expect(await decel.ended).toEqual({ kind: 'invalid' });
+    expect(r.lines.filter((l) => l.includes('mbiguous') || l.includes('not taken'))).toEqual([
+      `INFO ${AMBIGUOUS_ASKED_AGAIN} ${withCrc(ACCEL_REPLY)}`,
+      `ERROR ${AMBIGUOUS_REPLY} ${withCrc(START_REPLY)}`,
+    ]);
     expect(r.decoded).toEqual([]);
   });
 

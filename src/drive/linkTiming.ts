@@ -24,17 +24,48 @@ export const MOTION_EXPIRY_MS = 2000;
 export const QUEUE_LIMIT = 32;
 export const DEFAULT_LINE_BAUD = 9600;
 
-/** Modbus RTU ends a frame after 3.5 character times; a little more, rounded up. */
-const QUIET_CHARACTERS = 4;
 const BITS_PER_CHARACTER = 10;
-/** A notification can lag its bytes on the line by about one BLE connection event. */
-export const RADIO_DELIVERY_MS = 40;
+/** Modbus RTU ends a frame after 3.5 characters of silence; above 19200 baud a fixed 1.75 ms. */
+const FRAME_END_CHARACTERS = 3.5;
+const FAST_LINE_BAUD = 19200;
+const FAST_LINE_INTER_FRAME_MS = 1.75;
+
+/** The silence that ends a Modbus RTU frame at this baud rate. */
+export function interFrameMs(baud: number): number {
+  const rate = Number.isFinite(baud) && baud > 0 ? baud : DEFAULT_LINE_BAUD;
+  if (rate > FAST_LINE_BAUD) return FAST_LINE_INTER_FRAME_MS;
+  return (FRAME_END_CHARACTERS * BITS_PER_CHARACTER * 1000) / rate;
+}
 
 /**
- * The silence that must precede a request: bytes still arriving (a notification delivered
- * twice, a late tail) then end before the frame goes out, instead of answering it.
+ * The margin the link adds to the inter-frame time after a clean turn, from how late bytes were
+ * seen to arrive after a reply's last byte; bounded. Until it has seen enough turns it keeps the most.
+ */
+export const MIN_MARGIN_MS = 1;
+export const MAX_MARGIN_MS = 40;
+/** Clean turns the link sees before it trusts its own figures. */
+export const MARGIN_WARM_UP_TURNS = 8;
+/** Late bytes seen within this many clean turns count for the margin. */
+export const MARGIN_MEMORY_TURNS = 256;
+
+/** A poll's time-out: a few times the measured round trip, bounded, since a missed poll costs nothing. */
+export const POLL_TIMEOUT_ROUND_TRIPS = 4;
+export const MIN_POLL_TIMEOUT_MS = 100;
+export const MAX_POLL_TIMEOUT_MS = 200;
+
+/** A request given up on may still be answered this long after its write (a radio can hold bytes for seconds). */
+export const OPEN_REPLY_WINDOW_MS = 5000;
+/**
+ * A reply heard may come once more, as a copy, this long after it: a radio repeats a notification
+ * within a few connection events. Shorter than the quiet wait before a read asked again, so the
+ * copy of an ambiguous reply cannot be taken for the second answer.
+ */
+export const COPY_WINDOW_MS = 400;
+
+/**
+ * The silence before a request while the link has no figures of its own: the inter-frame time
+ * and the largest margin, rounded up.
  */
 export function turnSilenceMs(baud: number): number {
-  const rate = Number.isFinite(baud) && baud > 0 ? baud : DEFAULT_LINE_BAUD;
-  return Math.ceil((QUIET_CHARACTERS * BITS_PER_CHARACTER * 1000) / rate) + RADIO_DELIVERY_MS;
+  return Math.ceil(interFrameMs(baud) + MAX_MARGIN_MS);
 }

@@ -9,7 +9,9 @@ import type { RequestOutcome } from './requestOutcome';
 /** 'unfit': the reply does not fit the query; 'failed': decoding threw. */
 export type DecodeResult = 'decoded' | 'unfit' | 'failed';
 
-export const AMBIGUOUS_REPLY = 'Ambiguous response: it may answer a request given up on';
+export const AMBIGUOUS_REPLY = 'Ambiguous response: it may answer an earlier request';
+/** The first ambiguous reply of a read, which is then asked again. */
+export const AMBIGUOUS_ASKED_AGAIN = 'Reply not taken: it may answer an earlier request; asked again';
 
 /** Why a reply was not taken, for the link's statistics. */
 export type InvalidKind = 'crc' | 'unexpected' | 'incomplete';
@@ -17,8 +19,11 @@ export type InvalidKind = 'crc' | 'unexpected' | 'incomplete';
 export interface TurnHooks {
   decode(request: LinkRequest, reply: Uint8Array): DecodeResult;
   log(type: LogType, message: string, hexData?: string): void;
-  /** Whether a checked reply would also answer a write given up on whose frame went out late. */
-  shadowed(frame: Uint8Array): boolean;
+  /**
+   * A checked reply: true when it may answer another request that may still be answered, in
+   * which case the link has ended the turn (or asks again); nothing of it is decoded.
+   */
+  ambiguous(turn: LinkTurn, frame: Uint8Array): boolean;
   finish(turn: LinkTurn, outcome: RequestOutcome): void;
 }
 
@@ -41,6 +46,12 @@ export class LinkTurn {
   /** Date.now() when the write was called, and the length of the reply that answered. */
   startedAt = 0;
   replyLength = 0;
+  /** The checked reply that ended the turn. */
+  reply: Uint8Array | null = null;
+  /** Bytes came with the reply that were not part of it (before or after). */
+  extraBytes = false;
+  /** A reply came that may answer an earlier request; the link booked it then. */
+  ambiguous = false;
   replyTimer: Timer | null = null;
   writeTimer: Timer | null = null;
   private _gapTimer: Timer | null = null;
@@ -97,7 +108,14 @@ export class LinkTurn {
     this.clearGap();
   }
 
+  /** A clean turn: a checked reply of the expected length, nothing before or after it, nothing refused. */
+  get clean(): boolean {
+    const o = this.outcome;
+    return o !== null && (o.kind === 'answered' || o.kind === 'exception') && !this.invalidSeen && !this.extraBytes;
+  }
+
   private _complete(result: AssemblerResult & { kind: 'complete' }): void {
+    if (result.skipped > 0 || result.rest.length > 0) this.extraBytes = true;
     for (const other of result.foreign) this._invalid('Unexpected response', other);
     this._handle(result.frame);
     if (this.outcome === null && result.rest.length > 0) this.push(result.rest);
@@ -111,9 +129,9 @@ export class LinkTurn {
       return;
     }
     const check = checkReply(request.bytes, frame);
-    if ((check.kind === 'ok' || check.kind === 'exception') && this._hooks.shadowed(frame)) {
-      this._invalid(AMBIGUOUS_REPLY, frame);
-      return;
+    if (check.kind === 'ok' || check.kind === 'exception') {
+      if (this._hooks.ambiguous(this, frame)) return;
+      this.reply = frame;
     }
     switch (check.kind) {
       case 'ok':

@@ -62,3 +62,12 @@ export function skipBusy(hooks: LinkHooks, entry: Waiting): void {
   hooks.observe?.(ended(entry.request, outcome, null, 0, null));
   settleWaiting(entry, outcome);
 }
+
+/** The request's write, as a promise that never rejects: a write that throws did not send. */
+export function writeOf(hooks: LinkHooks, request: LinkRequest): Promise<WriteResult> {
+  try {
+    return hooks.write(request).catch((): WriteResult => 'notSent');
+  } catch {
+    return Promise.resolve('notSent');
+  }
+}

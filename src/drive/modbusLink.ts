@@ -1,13 +1,17 @@
+import { bytesToHex } from '../modbus/hex';
+import { LineBook } from './lineBook';
+import { settleAdmission } from './linkAdmission';
+import type { PaceFigures } from './linkPace';
 import * as timing from './linkTiming';
-import { LineGate } from './lineGate';
-import { LinkTurn } from './linkTurn';
-import { ended, logFor, skipBusy, type LinkHooks, type Submission, type WriteResult } from './linkTypes';
+import { AMBIGUOUS_ASKED_AGAIN, AMBIGUOUS_REPLY, LinkTurn } from './linkTurn';
+import { ended, logFor, skipBusy, writeOf, type LinkHooks, type Submission, type WriteResult } from './linkTypes';
 import { RequestQueue, settleWaiting, waitingFor, type LinkRequest, type Waiting } from './requestQueue';
 import type { RequestOutcome } from './requestOutcome';
 
 export * from './linkTiming';
 export type { LinkEvent, LinkHooks, Submission, WriteResult } from './linkTypes';
-export { AMBIGUOUS_REPLY, type DecodeResult, type InvalidKind } from './linkTurn';
+export { AMBIGUOUS_ASKED_AGAIN, AMBIGUOUS_REPLY, type DecodeResult, type InvalidKind } from './linkTurn';
+export type { PaceFigures } from './linkPace';
 export type { LinkRequest, RequestRole } from './requestQueue';
 
 const TIMEOUT: RequestOutcome = { kind: 'timeout' };
@@ -15,14 +19,14 @@ const TIMEOUT: RequestOutcome = { kind: 'timeout' };
 /**
  * The Modbus master under the drive controller: one request on the wire at a time, each
  * handed to the radio only after a quiet line, stops first; replies joined, checked and
- * decoded by the turn they belong to.
+ * decoded by the turn they belong to, and only when no earlier request may own them.
  */
 export class ModbusLink {
   private readonly _queue = new RequestQueue(timing.QUEUE_LIMIT);
-  private readonly _gate = new LineGate();
+  private readonly _book = new LineBook();
+  private readonly _gate = this._book.gate;
   private _turn: LinkTurn | null = null;
   private _gateTimer: ReturnType<typeof setTimeout> | null = null;
-  private _silenceMs = timing.turnSilenceMs(timing.DEFAULT_LINE_BAUD);
   private _disposed = false;
 
   constructor(private readonly _hooks: LinkHooks) {}
@@ -36,13 +40,13 @@ export class ModbusLink {
     return this._queue.size;
   }
 
-  /** The quiet that precedes every request on this line. */
-  get silenceMs(): number {
-    return this._silenceMs;
+  /** The silence after a clean turn (inter-frame time and measured margin), the poll time-out, what they came from. */
+  get pace(): PaceFigures {
+    return this._book.figures();
   }
 
   setBaudRate(baud: number): void {
-    this._silenceMs = timing.turnSilenceMs(baud);
+    this._book.setBaudRate(baud);
   }
 
   /** Whether the request still has its turn; a writer that lost it must stop writing. */
@@ -59,22 +63,10 @@ export class ModbusLink {
     }
     // Background traffic gives way to anything the user asks for.
     if (request.role !== 'background') for (const w of this._queue.takeBackground()) skipBusy(this._hooks, w);
-    const admission = this._queue.admit(entry, this._turn === null);
-    if (admission.kind === 'busy') {
-      skipBusy(this._hooks, entry);
-    } else if (admission.kind === 'joined') {
-      admission.to.written.push(...entry.written);
-      admission.to.ended.push(...entry.ended);
-    } else if (admission.kind === 'refused') {
-      this._hooks.log('ERROR', 'Request refused: too many requests waiting', request.frameHex);
-      settleWaiting(entry, { kind: 'dropped', reason: 'queueFull' });
-    } else {
-      for (const w of admission.dropped) {
-        this._hooks.log('INFO', 'Motion request dropped: a stop goes first', w.request.frameHex);
-        settleWaiting(w, { kind: 'dropped', reason: 'stopped' });
-      }
-      if (request.role === 'motion') entry.expiry = setTimeout(() => this._expire(entry), timing.MOTION_EXPIRY_MS);
-      if (!this._turn) this._gate.refresh(Date.now(), this._silenceMs);
+    if (settleAdmission(this._queue.admit(entry, this._turn === null), entry, this._hooks)) {
+      if (request.role === 'motion')
+        entry.expiry = setTimeout(() => this._expired(entry, true), timing.MOTION_EXPIRY_MS);
+      if (!this._turn) this._gate.refresh(Date.now(), this._book.silenceMs);
       this._pump();
     }
     return { written, ended };
@@ -83,11 +75,13 @@ export class ModbusLink {
   /** Bytes of one notification. Bytes that no request awaits are dropped: a slave never speaks unasked. */
   receive(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
-    this._gate.heard(Date.now());
+    const now = Date.now();
+    this._gate.heard(now);
     const turn = this._turn;
-    // Bytes after the write was called belong to the turn, also before the write settled: the
-    // quiet before it means nothing else is on its way, and a fast drive can beat the confirmation.
+    // Bytes after the write was called belong to the turn, also before the write settled: a fast
+    // drive can beat the confirmation. What they say decides whether they answer it.
     if (!turn || turn.outcome !== null || turn.broadcast) {
+      this._book.stale(chunk, now);
       this._hooks.observe?.({ kind: 'stale', bytes: chunk.length });
       return;
     }
@@ -99,7 +93,6 @@ export class ModbusLink {
    * written ends as not sent. Nothing of the old connection can reach a new one.
    */
   abortCurrent(): void {
-    this._gate.reset();
     const turn = this._turn;
     if (turn && turn.outcome === null) {
       if (!turn.writeDone) {
@@ -110,6 +103,8 @@ export class ModbusLink {
         this._finish(turn, TIMEOUT);
       }
     }
+    // What the link knew of the line, the end of this turn included, is of the old connection.
+    this._book.reset();
     this._pump();
   }
 
@@ -137,10 +132,13 @@ export class ModbusLink {
       const now = Date.now();
       const at = this._gate.readyAt(now);
       if (at > now) {
-        this._gateTimer = setTimeout(() => {
-          this._gateTimer = null;
-          this._pump();
-        }, at - now);
+        this._gateTimer = setTimeout(
+          () => {
+            this._gateTimer = null;
+            this._pump();
+          },
+          Math.ceil(at - now),
+        );
         return;
       }
       this._queue.take();
@@ -157,27 +155,18 @@ export class ModbusLink {
     if (entry.expiry !== null) clearTimeout(entry.expiry);
     entry.expiry = null;
     this._gate.passed();
-    const log = logFor(this._hooks, entry.request);
+    this._book.pace.turnBegan();
     const turn = new LinkTurn(entry, {
       decode: (request, reply) => this._hooks.decode(request, reply),
-      log,
-      shadowed: (frame) => this._gate.shadowed(frame, Date.now()),
+      log: logFor(this._hooks, entry.request),
+      ambiguous: (t, frame) => this._ambiguous(t, frame),
       finish: (t, outcome) => this._finish(t, outcome),
     });
     this._turn = turn;
     turn.startedAt = Date.now();
     turn.writeTimer = setTimeout(() => this._writeTimedOut(turn), timing.WRITE_TIMEOUT_MS);
     this._hooks.turnStarted(turn.request);
-    let writing: Promise<WriteResult>;
-    try {
-      writing = this._hooks.write(turn.request);
-    } catch {
-      writing = Promise.resolve('notSent');
-    }
-    writing.then(
-      (result) => this._written(turn, result),
-      () => this._written(turn, 'notSent'),
-    );
+    void writeOf(this._hooks, turn.request).then((result) => this._written(turn, result));
   }
 
   private _written(turn: LinkTurn, result: WriteResult): void {
@@ -200,7 +189,8 @@ export class ModbusLink {
     else if (turn.broadcast) {
       turn.replyTimer = setTimeout(() => this._finish(turn, { kind: 'broadcast' }), timing.BROADCAST_TURNAROUND_MS);
     } else {
-      turn.replyTimer = setTimeout(() => this._timedOut(turn), turn.request.replyTimeoutMs ?? timing.REPLY_TIMEOUT_MS);
+      const wait = this._book.replyWaitMs(turn.request, turn.startedAt, Date.now());
+      turn.replyTimer = setTimeout(() => this._timedOut(turn), wait);
     }
   }
 
@@ -214,7 +204,6 @@ export class ModbusLink {
     turn.drain();
     if (turn.outcome !== null) return;
     logFor(this._hooks, turn.request)('ERROR', 'No response from drive', turn.request.frameHex);
-    if (!turn.request.skipRecovery) this._gate.gaveUp(Date.now());
     this._finish(turn, turn.invalidSeen ? { kind: 'invalid' } : TIMEOUT);
   }
 
@@ -250,34 +239,51 @@ export class ModbusLink {
     this._gate.release(turn.request);
     if (result === 'sent') {
       this._hooks.log('INFO', 'A write given up on went out late: its reply is not taken', turn.request.frameHex);
-      this._gate.shadow(turn.request, Date.now());
+      this._book.wentOutLate(turn.request, Date.now());
     }
     this._pump();
   }
 
-  private _expire(entry: Waiting): void {
+  /** A move or run not written in time is dropped; `queued`: still in the queue, if it is. */
+  private _expired(entry: Waiting, queued = false): void {
     entry.expiry = null;
-    if (this._queue.remove(entry)) this._expired(entry);
-  }
-
-  private _expired(entry: Waiting): void {
+    if (queued && !this._queue.remove(entry)) return;
     this._hooks.log('ERROR', 'Motion request dropped: not written within 2 s of the tap', entry.request.frameHex);
     settleWaiting(entry, { kind: 'dropped', reason: 'expired' });
   }
 
   // ---- endings
 
-  private _finish(turn: LinkTurn, outcome: RequestOutcome): void {
+  /**
+   * A checked reply that may answer an earlier request: nothing of it is decoded. A read of the
+   * user's is asked again once; anything else ends here.
+   */
+  private _ambiguous(turn: LinkTurn, frame: Uint8Array): boolean {
+    const verdict = this._book.ambiguity(turn, frame, Date.now());
+    if (verdict === 'taken') return false;
+    if (verdict === 'copy') return true;
+    const again = verdict === 'askAgain';
+    const [type, text] = again ? (['INFO', AMBIGUOUS_ASKED_AGAIN] as const) : (['ERROR', AMBIGUOUS_REPLY] as const);
+    logFor(this._hooks, turn.request)(type, text, bytesToHex(frame));
+    if (again) this._queue.askAgain(turn.entry);
+    this._finish(turn, { kind: 'invalid' }, !again);
+    return true;
+  }
+
+  /** `settle` false: the request is asked again, its tickets wait for that turn. */
+  private _finish(turn: LinkTurn, outcome: RequestOutcome, settle = true): void {
     if (turn.outcome !== null) return;
     turn.outcome = outcome;
     if (turn.replyTimer !== null) clearTimeout(turn.replyTimer);
     turn.replyTimer = null;
     turn.clearGap();
+    const now = Date.now();
+    this._book.ended(turn, now);
     this._hooks.turnEnded(turn.request, outcome);
     const answered = outcome.kind === 'answered' || outcome.kind === 'exception';
-    const roundTripMs = answered ? Date.now() - turn.startedAt : null;
+    const roundTripMs = answered ? now - turn.startedAt : null;
     this._hooks.observe?.(ended(turn.request, outcome, roundTripMs, turn.replyLength, turn.invalidKind));
-    for (const resolve of turn.entry.ended) resolve(outcome);
+    if (settle) for (const resolve of turn.entry.ended) resolve(outcome);
     if (turn.writeDone) this._advance(turn);
   }
 
@@ -285,7 +291,7 @@ export class ModbusLink {
     if (this._turn !== turn) return;
     this._turn = null;
     // Never in the same call stack as the reply: a copy of it may still be on its way.
-    this._gate.refresh(Date.now(), this._silenceMs);
+    this._gate.refresh(Date.now(), this._book.silenceMs);
     this._pump();
   }
 

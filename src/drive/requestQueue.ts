@@ -70,6 +70,8 @@ export interface Waiting {
   readonly written: (() => void)[];
   readonly ended: ((outcome: RequestOutcome) => void)[];
   expiry: ReturnType<typeof setTimeout> | null;
+  /** A read whose reply was ambiguous is asked once more. */
+  askedAgain: boolean;
 }
 
 /** A new submission, and the promises its ticket gives out. */
@@ -78,7 +80,7 @@ export function waitingFor(request: LinkRequest): {
   written: Promise<void>;
   ended: Promise<RequestOutcome>;
 } {
-  const entry: Waiting = { request, submittedAt: Date.now(), written: [], ended: [], expiry: null };
+  const entry: Waiting = { request, submittedAt: Date.now(), written: [], ended: [], expiry: null, askedAgain: false };
   const written = new Promise<void>((r) => entry.written.push(r));
   const ended = new Promise<RequestOutcome>((r) => entry.ended.push(r));
   return { entry, written, ended };
@@ -161,6 +163,11 @@ export class RequestQueue {
       if (waiting.query === null || waiting.raw) return undefined;
     }
     return undefined;
+  }
+
+  /** A request asked again goes first among its kind, outside the bound. */
+  askAgain(entry: Waiting): void {
+    (entry.request.role === 'stop' ? this._stops : this._rest).unshift(entry);
   }
 
   peek(): Waiting | undefined {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REPLY_TIMEOUT_MS, turnSilenceMs } from '../drive/linkTiming';
+import { MIN_POLL_TIMEOUT_MS, REPLY_TIMEOUT_MS, turnSilenceMs } from '../drive/linkTiming';
 import { dropReply } from '../platform/ble/simulated/replyPlans';
 import { advance, enabledAt, monitoredDrive, POLL_FRAME, settled } from '../../test/support/monitorFixture';
 
@@ -62,11 +62,12 @@ describe('a drive that falls silent', () => {
     rig.monitor.resetStatistics();
     await advance(5000);
     const silent = rig.monitor.figures();
-    // One poll per reply time-out and quiet wait at most, instead of twenty a second.
+    // A poll is given up on after a few round trips (never less than MIN_POLL_TIMEOUT_MS), with no
+    // quiet wait after it: at most one poll per time-out goes out, the other slots are skipped.
     expect(silent.polls.achievedPerSecond).toBe(0);
     expect(silent.poll.noResponse).toBeGreaterThanOrEqual(3);
-    expect(silent.poll.noResponse).toBeLessThanOrEqual(5000 / REPLY_TIMEOUT_MS);
-    expect(silent.polls.skipped).toBeGreaterThan(80);
+    expect(silent.poll.noResponse).toBeLessThanOrEqual(5000 / MIN_POLL_TIMEOUT_MS);
+    expect(silent.polls.skipped).toBeGreaterThanOrEqual(silent.poll.noResponse - 1);
     expect(silent.user.requests).toBe(0);
 
     rig.line.options.plan = undefined;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionProvider } from '../connection/connectionProvider';
 import { MotorProvider } from '../drive/motorProvider';
+import { RECOVERY_QUIET_MS } from '../drive/linkTiming';
 import { corruptByte, onlyForRequest } from '../platform/ble/simulated/replyPlans';
 import { ManualPageLifecycle } from '../platform/pageLifecycle';
 import { MemoryPreferenceStore, type PreferenceStore } from '../platform/preferences';
@@ -138,7 +139,7 @@ describe('link statistics from what the link saw', () => {
     await advance(1000);
     // The next request on the line (a poll) gets a damaged reply.
     rig.line.options.plan = onlyForRequest(rig.line.requestCount, corruptByte(3));
-    // It holds the line for the reply time-out and the quiet after a give-up.
+    // It holds the line for its time-out and the full quiet wait after a damaged reply.
     await advance(2600);
     await settled(rig.motor.queryAcceleration());
     await settled(rig.motor.sendHexCommand('010301000001'));
@@ -149,7 +150,8 @@ describe('link statistics from what the link saw', () => {
     expect(f.poll).toMatchObject({ crcErrors: 1, noResponse: 0, exceptions: [] });
     expect(f.poll.requests).toBe(f.poll.answered + 1);
     expect(f.poll.answered).toBeGreaterThanOrEqual(18);
-    expect(f.polls.skipped).toBeGreaterThanOrEqual(10);
+    // The 100 ms slots of that quiet wait.
+    expect(f.polls.skipped).toBeGreaterThanOrEqual(RECOVERY_QUIET_MS / 100 - 1);
     expect(f.poll.wire).toEqual({ requestBytes: 8, replyBytes: 9, ms: (17 * 10 * 1000) / 115200 });
     expect(f.staleBytesDropped).toBe(5);
     expect(f.baudRate).toBe(115200);
@@ -222,5 +224,39 @@ describe('the trace', () => {
       .filter((r) => r !== null);
     expect(Math.max(...speeds)).toBeLessThan(306);
     expect(rig.monitor.measuredRpm).toBeCloseTo(300, 0);
+  });
+});
+
+describe('several drives polled in turn', () => {
+  it('polls each listed drive once a slot, keeps figures and a position for each, and leaves the current one the default', async () => {
+    const rig = await monitoredDrive({ busAddresses: [2, 3] });
+    expect(rig.monitor.pollAddresses).toEqual([1]);
+    const [, second, third] = rig.line.drives;
+    second.motion.setPosition(2222);
+    third.motion.setPosition(-3333);
+    rig.drive.motion.setPosition(1111);
+    // Address 9 has no drive; 0 and 300 are no drive addresses, the repeat counts once.
+    rig.monitor.setPollAddresses([1, 2, 9, 3, 2, 0, 300]);
+    expect(rig.monitor.pollAddresses).toEqual([1, 2, 9, 3]);
+    rig.monitor.resetStatistics();
+    void rig.monitor.setPollRate(5);
+    await advance(4000);
+    const answered = (a: number) => rig.monitor.driveFigures(a)!.poll.answered;
+    for (const address of [1, 2, 3]) {
+      expect(answered(address)).toBeGreaterThanOrEqual(19);
+      expect(rig.monitor.driveFigures(address)!.polls.requestedPerSecond).toBeCloseTo(5, 0);
+    }
+    // The silent address costs its own time-outs and no one else's polls.
+    expect(rig.monitor.driveFigures(9)!.poll).toMatchObject({ answered: 0 });
+    expect(rig.monitor.driveFigures(9)!.poll.noResponse).toBeGreaterThanOrEqual(19);
+    expect(rig.monitor.driveFigures(4)).toBeNull();
+    expect([1, 2, 3, 9].map((a) => rig.monitor.drivePosition(a))).toEqual([1111, 2222, -3333, null]);
+    // The other drives' positions never reach the drive controller's own.
+    expect(rig.motor.position).toBe(1111);
+    expect(rig.monitor.figures().poll.answered).toBe(answered(1) + answered(2) + answered(3));
+
+    rig.monitor.setPollAddresses(null);
+    rig.motor.motorId = 2;
+    expect(rig.monitor.pollAddresses).toEqual([2]);
   });
 });

@@ -15,6 +15,7 @@ import {
   setsPositionCounter,
   type EndedEvent,
 } from './linkEvents';
+import { DrivePolls, type PollInFlight } from './drivePolls';
 import { LinkStatistics, type LinkFigures } from './linkStatistics';
 import { MAX_SAMPLE_GAP_MS, MeasuredSpeed } from './measuredSpeed';
 import { DEFAULT_POLL_RATE, PollRateSetting, type PollRateHz } from './pollRate';
@@ -31,16 +32,12 @@ export interface MonitorOptions {
   setting?: PollRateSetting;
 }
 
-interface PollInFlight {
-  readonly bytes: Uint8Array;
-  readonly dueAt: number;
-}
-
 const wallClock = () => performance.timeOrigin + performance.now();
 
 /**
- * The live monitor: polls the position at the chosen rate as the link's lowest-priority work,
- * counts what the link does, and keeps the trace of positions, measured speeds and commands.
+ * The live monitor: polls the position at the chosen rate as the link's lowest-priority work (one
+ * drive, or several in turn), counts what the link does, and keeps the trace of positions,
+ * measured speeds and commands.
  */
 export class MonitorProvider extends ChangeNotifier {
   readonly trace = new Trace();
@@ -48,6 +45,7 @@ export class MonitorProvider extends ChangeNotifier {
   private readonly _page: PageLifecycle;
   private readonly _setting: PollRateSetting;
   private readonly _stats: LinkStatistics;
+  private readonly _drives: DrivePolls;
   private readonly _measured = new MeasuredSpeed();
   private readonly _scheduler: PollScheduler;
   private readonly _unsubscribe: (() => void)[] = [];
@@ -56,7 +54,6 @@ export class MonitorProvider extends ChangeNotifier {
   private _screens = 0;
   private _attached: boolean;
   private _inFlight: PollInFlight | null = null;
-  private _lastDueRecorded = -Infinity;
   private _lastSampleAt = -Infinity;
   private _rpm: number | null = null;
   private _status: PollStatus = 'off';
@@ -72,6 +69,7 @@ export class MonitorProvider extends ChangeNotifier {
     this._page = options.page ?? platform.page;
     this._setting = options.setting ?? new PollRateSetting();
     this._stats = new LinkStatistics(this._clock());
+    this._drives = new DrivePolls(this._stats, this._clock());
     this._scheduler = new PollScheduler((dueAt, missed) => this._slot(dueAt, missed), this._clock);
     this._attached = _motor.bleDevice !== null;
     const onMotor = () => this._motorChanged();
@@ -128,9 +126,28 @@ export class MonitorProvider extends ChangeNotifier {
     return this._stats.figures(this._clock(), this._connection.baudRate);
   }
 
+  /** The drives polled, in turn, each at the poll rate: by default the one of the current motor ID. */
+  get pollAddresses(): readonly number[] {
+    return this._drives.addresses(this._motor.motorId);
+  }
+
+  /** null: the current motor ID only. Addresses outside 1 to 247 and repeats are left out. */
+  setPollAddresses(addresses: readonly number[] | null): void {
+    if (this._drives.choose(addresses)) this._notify();
+  }
+
+  /** The polls of one drive: rates, round trips, failures; null if it was not polled since the last reset. */
+  driveFigures(address: number): LinkFigures | null {
+    return this._drives.figures(address, this._clock(), this._connection.baudRate);
+  }
+
+  /** The last polled position of a drive other than the current one (that one's is the drive controller's). */
+  drivePosition(address: number): number | null {
+    return address === this._motor.motorId ? this._motor.position : this._drives.position(address);
+  }
+
   resetStatistics(): void {
-    this._stats.reset(this._clock());
-    this._lastDueRecorded = -Infinity;
+    this._drives.reset(this._clock());
     this._changed();
   }
 
@@ -205,37 +222,39 @@ export class MonitorProvider extends ChangeNotifier {
   }
 
   private _slot(dueAt: number, missed: readonly number[]): void {
-    for (const t of missed) this._due(t, false);
-    // One poll at a time: a slot that comes while the last one is still out is skipped, not queued.
+    const addresses = this.pollAddresses;
+    for (const t of missed) this._drives.skipped(addresses, t);
+    // One round at a time: a slot that comes while the last one is still out is skipped, not queued.
     if (this._inFlight !== null) {
-      this._due(dueAt, false);
+      this._drives.skipped(addresses, dueAt);
       this._changed();
       return;
     }
-    const motor = this._motor;
-    const poll: PollInFlight = {
-      bytes: motor.modbusService.hexToBytes(motor.modbusService.buildReadCommand(motor.motorId)),
-      dueAt,
-    };
-    this._inFlight = poll;
-    void motor.sendBackground({ bytes: poll.bytes, query: 'position' }).then((outcome) => {
-      // Ended without reaching the link (the drive went away meanwhile).
-      if (this._inFlight === poll) this._pollEnded(poll, outcome, null, this._clock());
-    });
+    this._poll(addresses, dueAt);
   }
 
-  /** Kept in order: the end of a long poll comes after the slots skipped while it ran. */
-  private _due(at: number, sent: boolean): void {
-    this._lastDueRecorded = Math.max(this._lastDueRecorded, at);
-    this._stats.pollDue(this._lastDueRecorded, sent);
+  /** The first of the round's drives; the next once it has ended and left the line. */
+  private _poll([address, ...rest]: readonly number[], dueAt: number): void {
+    const motor = this._motor;
+    const own = address === motor.motorId;
+    const bytes = motor.modbusService.hexToBytes(motor.modbusService.buildReadCommand(address));
+    const poll: PollInFlight = { bytes, dueAt, address, rest };
+    this._inFlight = poll;
+    // Another drive's position is read here, not into the drive controller's state.
+    void motor.sendBackground(own ? { bytes, query: 'position' } : { bytes }).then((outcome) => {
+      if (!own) this._drives.answered(address, outcome, motor.deviceVersion);
+      // Ended without reaching the link (the drive went away meanwhile).
+      if (this._inFlight === poll) this._pollEnded(poll, outcome, null, this._clock());
+      if (rest.length > 0 && this._inFlight === null && this._status === 'polling') this._poll(rest, dueAt);
+    });
   }
 
   private _pollEnded(poll: PollInFlight, outcome: RequestOutcome, event: EndedEvent | null, now: number): void {
     this._inFlight = null;
     const sent = event !== null && outcome.kind !== 'dropped';
-    this._due(poll.dueAt, sent);
+    this._drives.due(poll.address, poll.dueAt, sent);
     const result = event && requestResult(event);
-    if (result) this._stats.record('poll', result, now);
+    if (result) this._drives.record(poll.address, result, now);
     if (outcome.kind !== 'answered' && now - this._lastSampleAt > MAX_SAMPLE_GAP_MS) this._rpm = null;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { selectBleClient } from './selectBle';
+import { selectBleClient, simulatedRadioFrom } from './selectBle';
 import { unavailableBleClient } from './registry';
 import { WebBluetoothClient } from './ble/webBluetooth';
 import { FakeBluetooth } from '../../test/support/webBluetoothFake';
@@ -33,5 +33,22 @@ describe('selectBleClient', () => {
     const { client } = selectBleClient('', bluetooth, () => unavailableBleClient);
     await client.startScan({ timeoutMs: 10_000 });
     expect(bluetooth.chooserCalls).toHaveLength(1);
+  });
+});
+
+describe('simulatedRadioFrom', () => {
+  it.each<[string, ReturnType<typeof simulatedRadioFrom>]>([
+    ['?ble=sim', undefined],
+    ['?ble=sim&ci=30', { connectionIntervalMs: 30, packetsPerEvent: undefined, writeResponseDelayMs: undefined }],
+    ['?ble=sim&ci=7.5&ppe=2&wrd=15', { connectionIntervalMs: 7.5, packetsPerEvent: 2, writeResponseDelayMs: 15 }],
+    // Outside what a BLE link negotiates: no radio rather than a made-up one.
+    ['?ble=sim&ci=5', undefined],
+    ['?ble=sim&ci=60', undefined],
+    ['?ble=sim&ci=', undefined],
+    ['?ble=sim&ci=fast', undefined],
+    ['?ci=20&ppe=0&wrd=-3', { connectionIntervalMs: 20, packetsPerEvent: undefined, writeResponseDelayMs: undefined }],
+    ['?ci=20&ppe=1.5', { connectionIntervalMs: 20, packetsPerEvent: undefined, writeResponseDelayMs: undefined }],
+  ])('%s', (search, radio) => {
+    expect(simulatedRadioFrom(search)).toEqual(radio);
   });
 });

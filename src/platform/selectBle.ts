@@ -1,3 +1,4 @@
+import type { RadioOptions } from './ble/simulated/radioLink';
 import type { BleClient } from './ble/types';
 import { WebBluetoothClient, isBluetoothLike } from './ble/webBluetooth';
 
@@ -21,4 +22,27 @@ export function selectBleClient(
     return { client: new WebBluetoothClient(bluetooth), kind: 'web' };
   }
   return { client: makeSimulated(), kind: 'simulated' };
+}
+
+/**
+ * The simulated radio asked for in the query: `ci` the connection interval in ms (7.5 to 50),
+ * `ppe` packets per connection event, `wrd` the write confirmation delay in ms. Without `ci`, or
+ * with a value out of range, no radio: bytes cross at once.
+ */
+export function simulatedRadioFrom(search: string): RadioOptions | undefined {
+  const query = new URLSearchParams(search);
+  const number = (key: string): number | undefined => {
+    const text = query.get(key);
+    const value = text === null || text.trim() === '' ? NaN : Number(text);
+    return Number.isFinite(value) ? value : undefined;
+  };
+  const ci = number('ci');
+  if (ci === undefined || ci < 7.5 || ci > 50) return undefined;
+  const ppe = number('ppe');
+  const wrd = number('wrd');
+  return {
+    connectionIntervalMs: ci,
+    packetsPerEvent: ppe !== undefined && Number.isInteger(ppe) && ppe >= 1 ? ppe : undefined,
+    writeResponseDelayMs: wrd !== undefined && wrd >= 0 ? wrd : undefined,
+  };
 }

@@ -180,7 +180,8 @@ describe('a restore cut short', () => {
     const before = provider(world, pageThatStops(world.store, drive.timeline, 2));
     await threeToRestore(world, before);
     void before.startRestore();
-    await settle(new Promise<void>((resolve) => before.addListener(() => drive.timeline.length >= 3 && resolve())));
+    // Cut short after its second note: two values written, then the page is gone.
+    await settle(new Promise<void>((resolve) => before.addListener(() => writes(drive).length >= 2 && resolve())));
     change(world);
     const after = provider(world, world.store);
     await settle(after.load());

@@ -197,8 +197,10 @@ describe('the Monitor tab on a connected simulated drive', () => {
     expect(txt.name).toMatch(/^velmora-log-\d{8}-\d{6}\.txt$/);
     expect(txt.text).toBe(copied);
     expect(txt.text).toContain('INFO Continuous Forward\n');
-    // Polls are counted, not logged.
-    expect(txt.text).not.toContain('010300040002');
+    // Polls are counted, not logged: their frame shows only under a (folded) failure of theirs.
+    const logLines = txt.text.split('\n');
+    const pollLines = logLines.flatMap((line, i) => (line.includes('010300040002') ? [logLines[i - 1] ?? ''] : []));
+    expect(pollLines.filter((line) => !line.includes(' ERROR '))).toEqual([]);
     expect((await shownLog(page)).length).toBeLessThan(30);
     expect(session.problems).toEqual([]);
   });

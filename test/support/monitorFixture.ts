@@ -3,6 +3,8 @@ import { vi } from 'vitest';
 import { ConnectionProvider } from '../../src/connection/connectionProvider';
 import { connectedProvider } from './driveFixture';
 import type { RequestTicket } from '../../src/drive/requestOutcome';
+import type { RadioOptions } from '../../src/platform/ble/simulated/radioLink';
+import type { LineOptions } from '../../src/platform/ble/simulated/rs485Line';
 import { SimulatedDrive } from '../../src/platform/ble/simulated/simulatedDrive';
 import { ManualPageLifecycle } from '../../src/platform/pageLifecycle';
 import { MemoryPreferenceStore } from '../../src/platform/preferences';
@@ -32,9 +34,23 @@ export interface Arrival {
  * A monitor with its control screen open, on a drive that has told its version (so the work
  * speed goes to the register it has). Call with fake timers on.
  */
-export async function monitoredDrive(options: { baud?: number; store?: MemoryPreferenceStore } = {}) {
+export async function monitoredDrive(
+  options: {
+    baud?: number;
+    store?: MemoryPreferenceStore;
+    radio?: RadioOptions;
+    line?: LineOptions;
+    /** More drives on the bus, at these addresses. */
+    busAddresses?: readonly number[];
+  } = {},
+) {
   const baud = options.baud ?? 115200;
-  const uart = await connectedProvider({ drive: new SimulatedDrive({ baudRate: baud }) });
+  const uart = await connectedProvider({
+    drive: new SimulatedDrive({ baudRate: baud }),
+    busDrives: (options.busAddresses ?? []).map((address) => new SimulatedDrive({ address, baudRate: baud })),
+    radio: options.radio,
+    line: options.line,
+  });
   const motor = uart.provider;
   motor.setLineBaudRate(baud);
   const connection = new ConnectionProvider();

@@ -1,5 +1,6 @@
 import type { BleService, CharacteristicProperties } from '../types';
 import { fullUuid } from '../uuid';
+import type { RadioLink } from './radioLink';
 import { SimulatedCharacteristic } from './simulatedCharacteristic';
 
 /** Which UART the DTU offers; the last three are faults for tests. */
@@ -28,6 +29,7 @@ export interface DtuGattOptions {
   maxWriteBytes: number;
   linked: () => boolean;
   onWrite: (value: Uint8Array) => void;
+  radio?: RadioLink;
 }
 
 type Properties = Partial<CharacteristicProperties>;
@@ -48,6 +50,7 @@ export function buildDtuGatt(options: DtuGattOptions): DtuGatt {
       linked: options.linked,
       maxWriteBytes: options.maxWriteBytes,
       onWrite: carriesUart ? options.onWrite : undefined,
+      radio: options.radio,
     });
     all.push(c);
     return c;

@@ -2,6 +2,7 @@ import { Broadcast } from '../streams';
 import { recordBounded } from './boundedRecord';
 import type { BleCharacteristic, CharacteristicProperties, Stream } from '../types';
 import { notPermitted, operationsUnreachable } from './gattErrors';
+import type { RadioLink } from './radioLink';
 
 export interface SimulatedCharacteristicOptions {
   uuid: string;
@@ -15,6 +16,8 @@ export interface SimulatedCharacteristicOptions {
   linked?: () => boolean;
   /** The most one write may carry (ATT MTU - 3); a longer one is refused and reaches nobody. */
   maxWriteBytes?: number;
+  /** Writes and notifications cross at the radio's connection events; none: at once. */
+  radio?: RadioLink;
 }
 
 export interface RecordedWrite {
@@ -37,6 +40,7 @@ export class SimulatedCharacteristic implements BleCharacteristic {
   private readonly _onWrite: SimulatedCharacteristicOptions['onWrite'];
   private readonly _linked: () => boolean;
   private readonly _maxWriteBytes: number;
+  private readonly _radio: RadioLink | null;
 
   constructor(options: SimulatedCharacteristicOptions) {
     this.uuid = options.uuid;
@@ -54,6 +58,7 @@ export class SimulatedCharacteristic implements BleCharacteristic {
     this.failNotify = options.failNotify;
     this._linked = options.linked ?? (() => true);
     this._maxWriteBytes = options.maxWriteBytes ?? Infinity;
+    this._radio = options.radio ?? null;
   }
 
   get isNotifying(): boolean {
@@ -85,6 +90,7 @@ export class SimulatedCharacteristic implements BleCharacteristic {
     }
     const copy = value.slice();
     recordBounded(this.writes, { value: copy, withoutResponse });
+    if (this._radio) return this._radio.up(() => this._onWrite?.(copy, withoutResponse), withoutResponse);
     this._onWrite?.(copy, withoutResponse);
   }
 
@@ -100,7 +106,10 @@ export class SimulatedCharacteristic implements BleCharacteristic {
   /** Delivers a notification if notifications are on and the link is up; `force` skips both checks. */
   notify(bytes: Uint8Array, options: { force?: boolean } = {}): void {
     if (!options.force && (!this._notifying || !this._linked())) return;
-    this._values.emit(bytes.slice());
+    const copy = bytes.slice();
+    if (!this._radio || options.force) this._values.emit(copy);
+    // Lost if the link or the subscription went meanwhile.
+    else this._radio.down(() => this._notifying && this._linked() && this._values.emit(copy));
   }
 
   /** The link went down: the platform forgets the notification subscription. */

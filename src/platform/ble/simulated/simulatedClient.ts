@@ -1,5 +1,6 @@
 import { Broadcast } from '../streams';
 import type { AdapterState, BleClient, BleDevice, BleScanResult, Stream } from '../types';
+import type { RadioOptions } from './radioLink';
 import { SimulatedDrive } from './simulatedDrive';
 import { SimulatedDtu } from './simulatedDtu';
 
@@ -112,15 +113,17 @@ export const OTHER_RATE_DRIVE = Object.freeze({ address: 3, baudRate: 19200, ver
 /**
  * The app's simulated world: two DTUs, each in front of a default drive (address 1), and a
  * nameless device. The first DTU's bus also has a drive at another baud rate, which only a scan
- * of every rate finds; the second's has two more drives at addresses 2 and 3.
+ * of every rate finds; the second's has two more drives at addresses 2 and 3. `radio` puts a BLE
+ * radio (connection interval, packets per event) between the phone and each DTU.
  */
-export function createDefaultSimulatedClient(): SimulatedBleClient {
+export function createDefaultSimulatedClient(radio?: RadioOptions): SimulatedBleClient {
   return new SimulatedBleClient({
     devices: [
       new SimulatedDtu({
         remoteId: 'A4:C1:38:5E:21:01',
         name: 'DTU-SIM-01',
         rssi: -52,
+        radio,
         drive: new SimulatedDrive(),
         busDrives: [new SimulatedDrive(OTHER_RATE_DRIVE)],
       }),
@@ -128,6 +131,7 @@ export function createDefaultSimulatedClient(): SimulatedBleClient {
         remoteId: 'C8:47:8C:10:7A:02',
         name: 'RS485-SIM-02',
         rssi: -67,
+        radio,
         drive: new SimulatedDrive(),
         busDrives: [new SimulatedDrive({ address: 2 }), new SimulatedDrive({ address: 3 })],
       }),

@@ -5,6 +5,7 @@ import { ascii, DEFAULT_DTU_SETTINGS, parseAt, type DtuSettings } from './dtuCom
 import { DtuInput } from './dtuInput';
 import { servicesUnreachable } from './gattErrors';
 import { buildDtuGatt, type DtuVariant } from './dtuServices';
+import { RadioLink, type RadioOptions } from './radioLink';
 import { Rs485Line, type LineOptions } from './rs485Line';
 import type { SimulatedCharacteristic } from './simulatedCharacteristic';
 import { SimulatedDrive } from './simulatedDrive';
@@ -40,6 +41,8 @@ export interface SimulatedDtuOptions {
    * mtu - 3 are refused, and notifications carry at most mtu - 3 bytes unless `line.mtu` says otherwise.
    */
   mtu?: number;
+  /** The BLE radio between phone and DTU: connection interval, packets per event, write confirmation. */
+  radio?: RadioOptions;
 }
 
 const AT_REPLY_DELAY_MS = 10;
@@ -66,6 +69,8 @@ export class SimulatedDtu implements BleDevice {
   readonly notifyCharacteristic: SimulatedCharacteristic | null;
   /** Every AT command received, without its line end. */
   readonly atLog: string[] = [];
+  /** The radio the DTU's characteristics cross; null: bytes cross at once. */
+  readonly radio: RadioLink | null;
   /** Options that may be changed between connections. */
   connectTimesOut: boolean;
   dropAfterFrames: number | null;
@@ -97,7 +102,9 @@ export class SimulatedDtu implements BleDevice {
       discovery: options.discoveryLatencyMs ?? 30,
     };
 
+    this.radio = options.radio ? new RadioLink(options.radio) : null;
     const gatt = buildDtuGatt({
+      radio: this.radio ?? undefined,
       variant: this.variant,
       shortUuids: options.shortUuids ?? false,
       maxWriteBytes: mtu - 3,

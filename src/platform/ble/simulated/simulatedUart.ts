@@ -1,6 +1,7 @@
 import { Broadcast } from '../streams';
 import type { BleDevice, BleService, ConnectionState, Stream } from '../types';
 import { servicesUnreachable } from './gattErrors';
+import { RadioLink, type RadioOptions } from './radioLink';
 import { Rs485Line, type LineOptions } from './rs485Line';
 import { SimulatedCharacteristic } from './simulatedCharacteristic';
 import { SimulatedDrive } from './simulatedDrive';
@@ -15,6 +16,7 @@ export interface SimulatedUartOptions {
   line?: LineOptions;
   remoteId?: string;
   name?: string;
+  radio?: RadioOptions;
 }
 
 /** A BLE device with one UART service; connection state only, no radio. */
@@ -82,9 +84,11 @@ export function createSimulatedUartDevice(options: SimulatedUartOptions = {}): {
   characteristic: SimulatedCharacteristic;
   drive: SimulatedDrive;
   line: Rs485Line;
+  radio: RadioLink | null;
 } {
   const drive = options.drive ?? new SimulatedDrive();
   const line = new Rs485Line(drive, options.line, options.busDrives ?? []);
+  const radio = options.radio ? new RadioLink(options.radio) : null;
   let characteristic: SimulatedCharacteristic | null = null;
   const device = new SimulatedUartDevice(options.remoteId ?? 'sim-uart-1', options.name ?? 'SimUART', () => {
     characteristic?.linkLost();
@@ -93,10 +97,11 @@ export function createSimulatedUartDevice(options: SimulatedUartOptions = {}): {
     uuid: UART_CHARACTERISTIC_UUID,
     properties: { write: true, writeWithoutResponse: true, notify: true },
     linked: () => device.isConnected,
+    radio: radio ?? undefined,
     onWrite: (value) => line.carry(value, drive.baudRate, (chunk) => uart.notify(chunk)),
   });
   characteristic = uart;
   const service: BleService = { uuid: UART_SERVICE_UUID, characteristics: [uart] };
   device.setServices([service]);
-  return { device, service, characteristic: uart, drive, line };
+  return { device, service, characteristic: uart, drive, line, radio };
 }
