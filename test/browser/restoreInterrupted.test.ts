@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { button, field, layoutProblems, openApp, seriousAxeViolations, type AppSession } from './appPage';
+import { button, field, layoutProblems, openAppWith, seriousAxeViolations, type AppSession } from './appPage';
 import { launchChromium } from './chromium';
 
 // A reload in the middle of "Restore" on the built app (`?ble=sim`, 360 px): after it the Tools
@@ -51,7 +51,7 @@ async function restoreCutShort(page: Page, name: string): Promise<void> {
   await button(page, 'Compare with Drive').click();
   await page.getByText('3 of 10 parameters differ').waitFor(POLL);
   await button(page, 'Restore').click();
-  // As soon as the rows show, which is once the restore is noted: the writes take half a second more.
+  // As soon as the rows show, which is once the restore is noted: the writes take a second more.
   await page.locator('.restore-status').first().waitFor(POLL);
   await page.reload();
   await toConnectScreen(page);
@@ -69,7 +69,9 @@ describe('a restore cut short by a reload', () => {
   let page: Page;
 
   beforeAll(async () => {
-    session = await openApp(browser, appUrl);
+    // A slow radio (50 ms connection interval, 40 ms write responses) keeps the restore's writes
+    // going for a second or more, so the reload lands in the middle of them.
+    session = await openAppWith(browser, appUrl, '?ble=sim&ci=50&wrd=40');
     page = session.page;
     await page.setViewportSize({ width: 360, height: 780 });
   });
