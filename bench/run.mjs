@@ -24,6 +24,8 @@ const MEASURES = [
   { file: 'bench/node/linkTiming.measure.ts', quick: false, group: 'node' },
   { file: 'bench/node/stopTap.measure.ts', quick: false, group: 'node' },
   { file: 'bench/node/busScan.measure.ts', quick: false, group: 'node' },
+  { file: 'bench/node/linkSpeed.measure.ts', quick: false, group: 'node' },
+  { file: 'bench/node/lease.measure.ts', quick: false, group: 'node' },
   { file: 'bench/browser/nodePollRate.measure.ts', quick: true, group: 'browser' },
   { file: 'bench/browser/startup.measure.ts', quick: true, group: 'browser' },
   { file: 'bench/browser/polling.measure.ts', quick: true, group: 'browser' },
@@ -118,7 +120,7 @@ const busScan = read('busScan');
 const polling = read('polling');
 const nodePollRate = read('nodePollRate');
 const linkSpeed = read('linkSpeed');
-process.on('exit', () => linkSpeed && console.log(`\n${linkSpeed.table}`));
+const lease = read('lease');
 rmSync(outDir, { recursive: true, force: true });
 for (const run of runs) {
   // Show what failed, and print whatever was measured.
@@ -542,6 +544,50 @@ function markdownTables() {
   return out.join('\n');
 }
 
+section('Link speed: position polls back to back (simulated line with wire time, simulated BLE radio)', [
+  'polls/s (each drive)',
+  'turn the wire allows, /s',
+  "the app's own waiting, of each period",
+  'margin settled on',
+]);
+if (linkSpeed) {
+  for (const s of linkSpeed.speed) {
+    const radio = (s.ci === 0 ? 'no radio' : `${s.ci} ms radio`) + (s.withCopies ? ', every tenth reply copied' : '');
+    rowOf(
+      `${n(s.baud)} baud, ${radio}, ${s.drives} ${s.drives === 1 ? 'drive' : 'drives'}`,
+      [
+        `${n(s.pollsPerSecond, 1)} (${n(s.perDrivePerSecond, 1)})`,
+        n(s.theoreticalPerSecond, 1),
+        `${n(100 * s.ownShare)} %`,
+        ms(s.marginMs),
+      ],
+      s.withCopies ? '' : '≤ 15 %',
+    );
+  }
+  for (const s of linkSpeed.stops) {
+    rowOf(
+      `Stop tapped while a poll waits on a silent drive, ${n(s.baud)} baud, ${s.ci === 0 ? 'no radio' : `${s.ci} ms radio`}: tap to write`,
+      [`${ms(s.medianMs)} median, ${ms(s.maxMs)} max`, '', '', `poll time-out ${ms(s.pollTimeoutMs)}`],
+      '≤ 300 ms',
+    );
+  }
+} else rowOf('link speed', [missing, '', '', '']);
+
+section('The jog lease (60 RPM, 4000 pulses/rev, re-armed every 250 ms; simulated line, 20 ms radio)', [
+  're-arms/s alone / beside 20 Hz polls',
+  '20 Hz polls answered, idle / beside the lease',
+  'run-on after the link dropped mid-hold',
+]);
+if (lease) {
+  for (const l of lease.lease) {
+    rowOf(`${n(l.baud)} baud`, [
+      `${n(l.rearmsPerSAlone, 1)} / ${n(l.rearmsPerSBesidePolls, 1)}`,
+      `${n(l.pollsPerSIdle, 1)} / ${n(l.pollsPerSBesideLease, 1)}`,
+      `${n(l.runOnAfterDropRev, 2)} rev (lead ${n(l.leadRev, 2)} rev), stopped ${ms(l.stoppedAfterDropMs)} after the drop`,
+    ]);
+  }
+} else rowOf('jog lease', [missing, '', '']);
+
 console.log(textTable());
 
 console.log(`\nThe bench took ${n(elapsedS)} s.`);
@@ -610,6 +656,21 @@ function readmeTable() {
           .join(', ')} | ${n(b.repliesPerSecond)} updates |`,
       );
     }
+  }
+  if (linkSpeed) {
+    const at = (baud, ci, drives) =>
+      linkSpeed.speed.find((x) => x.baud === baud && x.ci === ci && x.drives === drives && !x.withCopies);
+    const cells = [9600, 115200]
+      .map((baud) => at(baud, 7.5, 1))
+      .filter(Boolean)
+      .map(
+        (x) =>
+          `${n(x.pollsPerSecond, 1)} at ${n(x.baud)} baud (the turn allows ${n(x.theoreticalPerSecond, 1)}; own waiting ${n(100 * x.ownShare)} %)`,
+      );
+    const stop = linkSpeed.stops.find((x) => x.ci === 7.5);
+    lines.push(
+      `| Polls back to back in Node, simulated 7.5 ms radio | ${cells.join(', ')}${stop ? `; a Stop behind a poll to a silent drive written ${ms(stop.medianMs)} after the tap (median)` : ''} | |`,
+    );
   }
   if (linkTiming) {
     lines.push(
