@@ -12,7 +12,6 @@ import { platform, registerPlatform } from './platform/registry';
 import { selectBleClient, simulatedRadioFrom } from './platform/selectBle';
 import { browserTabLock } from './platform/tabLock';
 import { lazyWakeLockFactory } from './platform/wakeLock';
-import { registerBuiltServiceWorker } from './platform/serviceWorker';
 import './styles/index.css';
 
 function registerPart(what: string, register: () => void): void {
@@ -71,7 +70,15 @@ registerPart('snapshot store', () =>
   }),
 );
 
-registerBuiltServiceWorker();
+// The service worker's code (and workbox-window behind it) comes after the load: the first paint
+// waits for neither.
+const serviceWorker = () =>
+  void import('./platform/serviceWorker').then(
+    (m) => m.registerBuiltServiceWorker(),
+    (error: unknown) => console.debug(`Service worker not registered: ${describeError(error)}`),
+  );
+if (document.readyState === 'complete') serviceWorker();
+else addEventListener('load', serviceWorker, { once: true });
 
 // The built page holds the home screen's markup already: let the browser paint it before the first
 // render, which diffs against it and reuses its nodes. A hidden page gets no frame to wait for.

@@ -3,8 +3,8 @@ import { NavigationProvider, useNavigationStack } from '../core/navigation';
 import { ProviderScopeRoot, type ProviderRegistration } from '../core/providerScope';
 import { DriveHooksScope } from '../screens/kit/driveAccess';
 import { PanelLockGate } from '../screens/panelLockGate';
-import { UpdateNotice } from '../screens/updateNotice';
 import { LazyControlScreen } from './lazyControlScreen';
+import { LazyUpdateNotice } from './lazyUpdateNotice';
 import { startRegistrations } from './startRegistrations';
 import { driveHooks } from './useControl';
 
@@ -21,7 +21,7 @@ function AppFrame() {
           <LazyControlScreen key={controlKey} />
         </div>
       )}
-      <UpdateNotice />
+      <LazyUpdateNotice />
     </NavigationProvider>
   );
 }
