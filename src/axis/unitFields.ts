@@ -120,3 +120,11 @@ export function rawNote(reading: UnitReading, rawUnit: 'pulses' | 'RPM'): { text
     }
   }
 }
+
+/** A raw value of a drive parameter in the unit ("50.00 mm/s" for RPM, "1.5000 mm" for pulses); null for other parameters. */
+export function inUnit(rawUnit: string, raw: number, unit: FieldUnits | null): string | null {
+  if (unit === null || !Number.isFinite(raw)) return null;
+  if (rawUnit === 'RPM') return `${speedText(raw, unit)} ${unit.speed}`;
+  if (rawUnit === 'pulses') return `${positionText(raw, unit)} ${unit.position}`;
+  return null;
+}

@@ -106,7 +106,6 @@ describe('the Axis section at 360 px', () => {
     await expect.poll(() => page.getByRole('textbox', { name: 'Position(mm)' }).inputValue(), POLL).toBe('1.5000');
     const status = page.getByRole('region', { name: 'Status' });
     await expect.poll(() => status.textContent(), POLL).toContain('Position1.5000 mm2000 pulses');
-    await page.getByRole('textbox', { name: 'Work Speed(mm/s)' }).fill('10.26');
     await chooseUnit('pulses');
     await page.getByRole('textbox', { name: 'Absolute Position', exact: true }).waitFor();
   });
