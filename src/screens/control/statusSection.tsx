@@ -18,7 +18,7 @@ export function StatusSection() {
         <span class="status-label">Speed</span>
         <span class="status-value">{unit === null ? `${speed} RPM` : `${speedText(speed, unit)} ${unit.speed}`}</span>
         {unit !== null && <span class="axis-small">{`${speed} RPM`}</span>}
-        <MeasuredSpeedReadout />
+        <MeasuredSpeedReadout unit={unit} />
       </div>
       <div class="status-half">
         <span class="status-label">Position</span>

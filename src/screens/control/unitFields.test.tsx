@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logMessages, renderInScope } from '../../../test/support/screenHarness';
-import type { MotorProvider } from '../../drive/motorProvider';
+import { ConnectionProvider } from '../../connection/connectionProvider';
+import { MotorProvider } from '../../drive/motorProvider';
+import { MonitorProvider } from '../../monitor/monitorProvider';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { registerPlatform } from '../../platform/registry';
 import { ControlScreen } from '../frame/controlScreen';
@@ -109,13 +111,20 @@ describe('the status readouts and the Motion Settings rows in the unit', () => {
   });
 
   it('millimetres: the value in the unit, the raw value in small print', async () => {
-    const { motor } = renderInScope(<ControlScreen />);
+    const motor = new MotorProvider();
+    const monitor = new MonitorProvider(motor, new ConnectionProvider());
+    const measured = vi.spyOn(monitor, 'measuredRpm', 'get').mockReturnValue(null);
+    renderInScope(<ControlScreen />, { motor, monitor });
     await chooseMillimetres();
     act(() => {
       motor.motorState.speed = 300;
       motor.motorState.position = 12_000;
       motor.notifyListeners();
     });
+    expect(screen.getByText('Measured: —')).toBeTruthy();
+    measured.mockReturnValue(297.5);
+    act(() => monitor.notifyListeners());
+    expect(screen.getByText('Measured: 14.88 mm/s')).toBeTruthy();
     const status = screen.getByRole('region', { name: 'Status' });
     expect(within(status).getByText('15.00 mm/s')).toBeTruthy();
     expect(within(status).getByText('300 RPM')).toBeTruthy();
