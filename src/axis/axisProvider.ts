@@ -9,6 +9,7 @@ import { platform } from '../platform/registry';
 import { confirmChecked, defaultProfile, markForCheck, type AxisProfile } from './axisProfile';
 import { AxisStore, type DriveKey } from './axisStore';
 import { JogLease } from './jogLease';
+import { fieldUnits, type FieldUnits } from './unitFields';
 import { formatUnits, pulsesPerUnit, unitSymbol } from './units';
 
 /** What the axis needs of the drive controller. */
@@ -111,6 +112,11 @@ export class AxisProvider extends ChangeNotifier {
   /** Pulses per unit; null while the units cannot convert. */
   get perUnit(): number | null {
     return pulsesPerUnit(this.profile.units, this.motor.ppr);
+  }
+
+  /** The unit of the position and speed fields; null in pulses and RPM. */
+  get fieldUnits(): FieldUnits | null {
+    return fieldUnits(this.profile.units, this.motor.ppr);
   }
 
   /** The PPR differs from the one the units were set up with. */

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide, ProviderScope } from '../core/providerScope';
 import { ModbusCRC } from '../modbus/modbusCrc';
 import { MonitorProvider } from '../monitor/monitorProvider';
+import { AxisProvider } from '../axis/axisProvider';
+import { MemoryPreferenceStore } from '../platform/preferences';
 import type { ChangeChannel } from '../platform/changeChannel';
 import type { FileAccess } from '../platform/files';
 import { openIndexedDbSnapshots } from '../platform/indexedDbSnapshotStore';
@@ -250,6 +252,31 @@ describe('the support report', () => {
     expect(statistics(1)).toMatch(
       /^Link statistics over \d+\.\d s at 9600 baud\nUser requests: 2 requests, 2 answered,/,
     );
+    scope.dispose();
+  });
+
+  it("names the axis of the drive in use, read through the app's scope, once it was made", async () => {
+    world = await toolsWorld();
+    await loadTools();
+    const scope = new ProviderScope([
+      provide(
+        AxisProvider,
+        () => new AxisProvider(world.motor, { openPreferences: async () => new MemoryPreferenceStore() }),
+      ),
+      ...toolsRegistrations({ motor: () => world.motor, connection: () => world.connection, files: () => world.files }),
+    ]);
+    const reports = scope.lookup(SupportReportProviderKey);
+    const axis = (i: number) => world.files.shared[i].text.split('== Axis ==\n')[1].split('\n\n')[0];
+    const speed = (i: number) => /Work speed \(RPM\): .*/.exec(world.files.shared[i].text)?.[0];
+    await settle(reports.share());
+    expect(axis(0)).toBe('Not set up in this session');
+
+    const made = scope.lookup(AxisProvider);
+    await made.loaded;
+    made.update((p) => ({ ...p, units: { kind: 'revolutions', gearRatio: 2, mechanics: p.units.mechanics } }));
+    await settle(reports.share());
+    expect(axis(1).split('\n').slice(0, 2)).toEqual(['Unit: Revolutions (gear ratio 2)', 'Scale: 1 rev = 8000 pulses']);
+    expect(speed(1)).toBe('Work speed (RPM): 1000 (8.333 rev/s)');
     scope.dispose();
   });
 });

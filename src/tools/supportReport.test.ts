@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { LogEntry } from '../drive/logEntry';
 import { LinkStatistics } from '../monitor/linkStatistics';
+import { defaultProfile, type AxisProfile } from '../axis/axisProfile';
 import { oneLine } from './oneLine';
+import { axisReport } from './supportReportAxis';
 import type { SnapshotRecord } from './snapshot';
 import { supportReport, supportReportFileName, type SupportReportInput } from './supportReport';
 
@@ -40,6 +42,7 @@ function input(): SupportReportInput {
     ],
     statistics: stats.figures(60_000, 115200),
     lastSnapshot: snapshot,
+    axis: null,
     // Newest first, as the drive controller keeps it.
     log: [new LogEntry('12:00:01', 'RX', 'Response'), new LogEntry('12:00:01', 'TX', 'Sent', '010300020002C40B')],
   };
@@ -61,6 +64,7 @@ describe('supportReport', () => {
       '== App ==',
       '== DTU ==',
       '== Drive ==',
+      '== Axis ==',
       '== Settings ==',
       '== Link statistics ==',
       '== Last snapshot ==',
@@ -103,7 +107,62 @@ describe('supportReport', () => {
     expect(sectionOf(report, 'Link statistics')).toEqual(['Not collected: the Monitor tab was not opened']);
     expect(sectionOf(report, 'Last snapshot')).toEqual(['No snapshot read in this session']);
     expect(sectionOf(report, 'Settings')).toEqual(['(none)']);
+    expect(sectionOf(report, 'Axis')).toEqual(['Not set up in this session']);
     expect(sectionOf(report, 'Communication log')).toEqual(['(empty)']);
+  });
+
+  describe("names the drive's unit profile, and shows positions and speeds in it beside the raw values", () => {
+    const screw3: AxisProfile = {
+      ...defaultProfile(4000),
+      units: { kind: 'millimetres', gearRatio: 1, mechanics: { kind: 'screw', leadMm: 3 } },
+      limits: { min: -4000, max: null },
+      points: [{ name: 'Pick', pulses: 2000, needsCheck: true }],
+    };
+    it.each<[string, AxisProfile, number, string[], string, string]>([
+      [
+        'pulses: the raw values alone',
+        defaultProfile(4000),
+        4000,
+        ['Unit: Pulses', 'Set up at PPR: 4000', 'Jog speed (RPM): 60', 'Soft limits: none', 'Taught points: none'],
+        'Work Speed: 1000 RPM',
+        'Position: -2500 pulses',
+      ],
+      [
+        'millimetres, not a whole number of pulses',
+        screw3,
+        4000,
+        [
+          'Unit: Millimetres (screw lead 3 mm, gear ratio 1)',
+          'Scale: 1 mm = 1333.333 pulses, not a whole number: moves are rounded to the pulse',
+          'Set up at PPR: 4000',
+          'Jog speed (RPM): 60',
+          'Soft limits: -3.0000 mm (-4000 pulses) to none',
+          'Taught points: Pick at 1.5000 mm (2000 pulses), needs checking',
+        ],
+        'Work Speed: 1000 RPM (50.00 mm/s)',
+        'Position: -2500 pulses (-1.8750 mm)',
+      ],
+      [
+        'degrees after a PPR change',
+        { ...defaultProfile(3600), units: { ...screw3.units, kind: 'degrees' } },
+        7200,
+        [
+          'Unit: Degrees (gear ratio 1)',
+          'Scale: 1 deg = 20 pulses',
+          "Set up at PPR: 3600, the drive's is 7200: needs checking",
+          'Jog speed (RPM): 60',
+          'Soft limits: none',
+          'Taught points: none',
+        ],
+        // The snapshot's pulses at the PPR it was read at, 4000.
+        'Work Speed: 1000 RPM (6000 deg/s)',
+        'Position: -2500 pulses (-225.00 deg)',
+      ],
+    ])('%s', (_what, profile, ppr, axisLines, speedLine, positionLine) => {
+      const report = supportReport({ ...input(), axis: axisReport(profile, ppr) });
+      expect(sectionOf(report, 'Axis')).toEqual(axisLines);
+      expect(sectionOf(report, 'Last snapshot')).toEqual(expect.arrayContaining([speedLine, positionLine]));
+    });
   });
 
   it('names a parameter the snapshot does not hold as not in it', () => {

@@ -2,7 +2,10 @@ import type { LogEntry } from '../drive/logEntry';
 import type { LinkFigures } from '../monitor/linkStatistics';
 import { statisticsLines } from '../monitor/statisticsText';
 import { HEX_LINE_PREFIX } from '../drive/logText';
+import { fieldUnits, inUnit, type FieldUnits } from '../axis/unitFields';
+import type { UnitSetup } from '../axis/units';
 import { oneLine } from './oneLine';
+import type { AxisReport } from './supportReportAxis';
 import { NOT_IN_SNAPSHOT, SNAPSHOT_PARAMETERS, snapshotValue, type SnapshotRecord } from './snapshot';
 
 export type SettingValue = string | number | boolean | null;
@@ -24,6 +27,8 @@ export interface SupportReportInput {
   readonly settings: readonly (readonly [string, SettingValue])[];
   readonly statistics: LinkFigures | null;
   readonly lastSnapshot: SnapshotRecord | null;
+  /** The axis profile of the drive in use; null where none was set up in this session. */
+  readonly axis: AxisReport | null;
   /** The communication log, newest first as the drive controller keeps it. */
   readonly log: readonly LogEntry[];
 }
@@ -54,8 +59,17 @@ function pairs(entries: readonly (readonly [string, SettingValue])[]): string[] 
   return entries.map(([label, value]) => `${valueText(label)}: ${valueText(value)}`);
 }
 
-function snapshotLines(snapshot: SnapshotRecord | null): string[] {
+/** A raw value, and the same in the drive's unit beside it where there is one. */
+function withUnitBeside(value: SettingValue, rawUnit: string, units: FieldUnits | null): string {
+  const beside = typeof value === 'number' ? inUnit(rawUnit, value, units) : null;
+  return `${valueText(value)}${rawUnit ? ` ${rawUnit}` : ''}${beside === null ? '' : ` (${beside})`}`;
+}
+
+function snapshotLines(snapshot: SnapshotRecord | null, setup: UnitSetup | null): string[] {
   if (!snapshot) return ['No snapshot read in this session'];
+  // Its pulses are of the PPR it was read at.
+  const ppr = snapshotValue(snapshot.values, 'ppr');
+  const units = setup !== null && typeof ppr === 'number' ? fieldUnits(setup, ppr) : null;
   return [
     ...pairs([
       ['Name', snapshot.name],
@@ -67,7 +81,7 @@ function snapshotLines(snapshot: SnapshotRecord | null): string[] {
     ...SNAPSHOT_PARAMETERS.map((p) => {
       const value = snapshotValue(snapshot.values, p.key);
       if (value === undefined) return `${p.label}: ${NOT_IN_SNAPSHOT}`;
-      return `${p.label}: ${valueText(value)}${p.unit ? ` ${p.unit}` : ''}`;
+      return `${p.label}: ${withUnitBeside(value, p.unit, units)}`;
     }),
   ];
 }
@@ -105,12 +119,13 @@ export function supportReport(input: SupportReportInput): string {
         ['Attached', input.drive.connected ? 'yes' : 'no'],
       ]),
     ),
+    ...section('Axis', input.axis === null ? ['Not set up in this session'] : pairs(input.axis.lines)),
     ...section('Settings', input.settings.length === 0 ? ['(none)'] : pairs(input.settings)),
     ...section(
       'Link statistics',
       input.statistics ? statisticsLines(input.statistics) : ['Not collected: the Monitor tab was not opened'],
     ),
-    ...section('Last snapshot', snapshotLines(input.lastSnapshot)),
+    ...section('Last snapshot', snapshotLines(input.lastSnapshot, input.axis?.setup ?? null)),
     ...section('Communication log', log),
   ];
   return lines.join('\n');

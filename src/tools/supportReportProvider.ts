@@ -11,6 +11,8 @@ import {
   type SupportReportInput,
 } from './supportReport';
 import type { ToolsHost } from './toolsHost';
+import { axisReport } from './supportReportAxis';
+import { inUnit } from '../axis/unitFields';
 
 const BLUETOOTH: Readonly<Record<typeof platform.bleKind, string>> = {
   simulated: 'Simulated Bluetooth',
@@ -33,6 +35,12 @@ export class SupportReportProvider extends ChangeNotifier {
   input(): SupportReportInput {
     const motor = this._host.motor();
     const connection = this._host.connection();
+    const axisProvider = this._host.axis();
+    const axis = axisProvider === null ? null : axisReport(axisProvider.profile, motor.ppr);
+    const speedBeside = (rpm: number) => {
+      const shown = inUnit('RPM', rpm, axis?.units ?? null);
+      return shown === null ? rpm : `${rpm} (${shown})`;
+    };
     return {
       generatedAt: this._host.now().toISOString(),
       app: { version: appVersion, userAgent: this._host.userAgent(), bluetooth: BLUETOOTH[platform.bleKind] },
@@ -53,7 +61,7 @@ export class SupportReportProvider extends ChangeNotifier {
         ['Transport', connection.connectionType.name.toUpperCase()],
         ['Baud rate', connection.baudRate],
         ['Motor ID', motor.motorId],
-        ['Work speed (RPM)', motor.workSpeed],
+        ['Work speed (RPM)', speedBeside(motor.workSpeed)],
         ['Acceleration (ms)', motor.acceleration],
         ['Deceleration (ms)', motor.deceleration],
         ['Rated current (cA)', motor.ratedCurrent],
@@ -65,6 +73,7 @@ export class SupportReportProvider extends ChangeNotifier {
       ],
       statistics: this._host.statistics(),
       lastSnapshot: this._lastSnapshot(),
+      axis,
       log: motor.logs,
     };
   }

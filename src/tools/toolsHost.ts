@@ -1,3 +1,4 @@
+import type { AxisProvider } from '../axis/axisProvider';
 import type { ConnectionProvider } from '../connection/connectionProvider';
 import type { MotorProvider } from '../drive/motorProvider';
 import type { LinkFigures } from '../monitor/linkStatistics';
@@ -14,6 +15,8 @@ export interface ToolsHost {
   files(): FileAccess;
   /** The link statistics for the support report; null while nothing collects them. */
   statistics(): LinkFigures | null;
+  /** The axis of the drive in use, for the support report; null while none was made. */
+  axis(): AxisProvider | null;
   now(): Date;
   /** The browser, as the support report names it. */
   userAgent(): string;
@@ -26,6 +29,7 @@ export function toolsHost(parts: Pick<ToolsHost, 'motor' | 'connection'> & Parti
     openStore: () => platform.openSnapshots() as Promise<OpenedSnapshotStore<SnapshotRecord>>,
     files: () => platform.files,
     statistics: () => null,
+    axis: () => null,
     now: () => new Date(),
     userAgent: () => globalThis.navigator?.userAgent ?? 'unknown',
     ...parts,

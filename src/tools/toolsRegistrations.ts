@@ -1,6 +1,7 @@
 import { provide, type ProviderRegistration, type ProviderScope } from '../core/providerScope';
 import type { LinkFigures } from '../monitor/linkStatistics';
 import { MonitorProvider } from '../monitor/monitorProvider';
+import { AxisProvider } from '../axis/axisProvider';
 import type { SnapshotProvider } from './snapshotProvider';
 import { loadedTools } from './loadTools';
 import { BusScanProviderKey, SnapshotProviderKey, SupportReportProviderKey } from './toolsKeys';
@@ -20,7 +21,11 @@ export function toolsRegistrations(
       SupportReportProviderKey,
       (scope) =>
         new (loadedTools().SupportReportProvider)(
-          parts.statistics ? host : { ...host, statistics: () => monitorFigures(scope) },
+          {
+            ...host,
+            statistics: parts.statistics ?? (() => monitorFigures(scope)),
+            axis: parts.axis ?? (() => (scope.isCreated(AxisProvider) ? scope.lookup(AxisProvider) : null)),
+          },
           () => snapshotProvider().lastRead,
         ),
     ),

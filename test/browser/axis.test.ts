@@ -33,14 +33,15 @@ function drive(p: Page): Promise<Drive> {
   });
 }
 
-/** Controls of the Axis section that are too small or reach past the 360 px screen. */
-function axisLayoutProblems(p: Page): Promise<string[]> {
-  return p.evaluate(() => {
+/** Controls of the Axis section (or those `selector` names) that are too small or reach past the 360 px screen. */
+function axisLayoutProblems(
+  p: Page,
+  selector = '.axis-panel button, .axis-panel input, .axis-panel select',
+): Promise<string[]> {
+  return p.evaluate((selector) => {
     const width = document.documentElement.clientWidth;
     const problems: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(
-      '.axis-panel button, .axis-panel input, .axis-panel select',
-    )) {
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       const box = el.getBoundingClientRect();
       if (box.width === 0) continue;
       const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
@@ -50,7 +51,13 @@ function axisLayoutProblems(p: Page): Promise<string[]> {
     }
     if (document.documentElement.scrollWidth > width) problems.push('the page scrolls sideways');
     return problems;
-  });
+  }, selector);
+}
+
+async function chooseUnit(kind: 'millimetres' | 'pulses'): Promise<void> {
+  await page.getByRole('combobox', { name: 'Unit' }).selectOption(kind);
+  if (kind === 'millimetres') await page.getByRole('textbox', { name: 'Screw lead (mm)' }).fill('3');
+  await button(page, 'Apply units').click();
 }
 
 async function holdJogPlus(): Promise<void> {
@@ -83,6 +90,24 @@ describe('the Axis section at 360 px', () => {
   it('fits the phone with its parts open', async () => {
     for (const name of ['Soft limits', 'Units']) await page.locator('summary', { hasText: name }).click();
     await expect(axisLayoutProblems(page)).resolves.toEqual([]);
+  });
+
+  it('moves to a target typed in millimetres, the raw pulses in small print, the cards fitting the phone', async () => {
+    await chooseUnit('millimetres');
+    const target = page.getByRole('textbox', { name: 'Absolute Position (mm)' });
+    await target.fill('1.5');
+    const card = page.getByRole('region', { name: 'Absolute Position' });
+    await expect.poll(() => card.locator('.raw-note').textContent(), POLL).toBe('= 2000 pulses');
+    await expect(axisLayoutProblems(page, '.position-card button, .position-card input')).resolves.toEqual([]);
+    await button(page, 'Move - Imm. (Absolute Position)').click();
+    await expect.poll(async () => drive(page), POLL).toEqual({ moving: false, position: 2000 });
+    // "?" reads the drive, and the row shows the answer in the unit.
+    await button(page, 'Query Position(mm)').click();
+    await expect.poll(() => page.getByRole('textbox', { name: 'Position(mm)' }).inputValue(), POLL).toBe('1.5000');
+    const status = page.getByRole('region', { name: 'Status' });
+    await expect.poll(() => status.textContent(), POLL).toContain('Position1.5000 mm2000 pulses');
+    await chooseUnit('pulses');
+    await page.getByRole('textbox', { name: 'Absolute Position', exact: true }).waitFor();
   });
 
   it('jogs while Jog + is held and stops when it is let go', async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { parseDecimal } from '../../axis/unitFields';
 import { TextController } from '../kit/textController';
 
 /** Text fields the section owns, released when it goes. */
@@ -12,9 +13,7 @@ export function useOwnedFields<K extends string>(names: readonly K[]): Record<K,
 
 /** A decimal number as typed, a comma taken for the point; null for no number. */
 export function readDecimal(field: TextController): number | null {
-  const text = field.text.trim().replace(',', '.');
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) return null;
-  return Number(text);
+  return parseDecimal(field.text);
 }
 
 /** Empty is "no value" (no limit on that side); otherwise a decimal or null for a text that is none. */

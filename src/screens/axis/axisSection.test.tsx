@@ -38,8 +38,8 @@ describe('the Axis section', () => {
     expect(axis().textContent).toContain('9.0000 mm');
     expect(axis().textContent).toContain('12000 pulses');
     expect(axis().textContent).toContain('1 mm = 1333.333 pulses: not a whole number, moves are rounded to the pulse');
-    // The spec's own fields keep their labels.
-    expect(screen.getByText('Position(pulses)')).toBeTruthy();
+    // The Motion Settings row speaks the unit too.
+    expect(screen.getByText('Position(mm)')).toBeTruthy();
   });
 
   it('teaches the position read now and goes there with one absolute move', async () => {

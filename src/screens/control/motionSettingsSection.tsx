@@ -8,10 +8,10 @@ export function MotionSettingsSection(props: { fields: ControlFields }) {
       <h2 class="panel-title" id="motion-settings-title">
         Motion Settings
       </h2>
-      <ParameterRow field="workSpeed" controller={fields.workSpeed} />
+      <ParameterRow field="workSpeed" controller={fields.workSpeed} measures="speed" />
       <ParameterRow field="acceleration" controller={fields.acceleration} copyAnswer />
       <ParameterRow field="deceleration" controller={fields.deceleration} copyAnswer />
-      <ParameterRow field="position" controller={fields.position} />
+      <ParameterRow field="position" controller={fields.position} measures="position" />
     </section>
   );
 }

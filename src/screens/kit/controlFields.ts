@@ -27,6 +27,11 @@ function following<Mode extends 'mirror' | 'startup'>(mode: Mode): readonly Foll
 }
 
 export const MIRRORED_FIELDS = following('mirror');
+
+/** The mirrored fields that show the drive's unit, when one is chosen. */
+export const UNIT_FIELDS = { position: 'position', workSpeed: 'speed' } as const satisfies Partial<
+  Record<MirroredField, 'position' | 'speed'>
+>;
 export const SYNCED_FIELDS = following('startup');
 
 /** The thirteen fields of the control screen, in creation order, with their initial texts. */
@@ -47,6 +52,8 @@ export class ControlFields {
 
   /** The store revision of each mirrored value that the mirror has copied last. */
   readonly mirrorSeen = new Map<StoredField, number>();
+  /** The unit the mirror wrote the position and the work speed in last ('' for pulses and RPM). */
+  mirrorUnit = '';
 
   private _all(): TextController[] {
     return Object.values(this).filter((v): v is TextController => v instanceof TextController);

@@ -12,14 +12,21 @@ function fieldId(label: string): string {
 }
 
 /** Label in a fixed-width column, the field, then the square "?" and "Set" buttons (no "Set" without onSet). */
-export function SettingRow(props: { label: string; field: TextController; onQuery: () => void; onSet?: () => void }) {
+export function SettingRow(props: {
+  label: string;
+  field: TextController;
+  onQuery: () => void;
+  onSet?: () => void;
+  /** Takes a decimal point (a value in the drive's unit). */
+  decimal?: boolean;
+}) {
   const id = fieldId(props.label);
   return (
     <div class="setting-row">
       <label class="setting-label" for={id}>
         {props.label}
       </label>
-      <TextField id={id} controller={props.field} label={props.label} numeric />
+      <TextField id={id} controller={props.field} label={props.label} numeric={props.decimal ? 'decimal' : true} />
       <button
         type="button"
         class="button button-accent button-square"

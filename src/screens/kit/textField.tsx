@@ -5,7 +5,8 @@ import type { TextController } from './textController';
 export function TextField(props: {
   controller: TextController;
   label: string;
-  numeric?: boolean;
+  /** A number pad; 'decimal' with the point. */
+  numeric?: boolean | 'decimal';
   hint?: string;
   class?: string;
   id?: string;
@@ -19,7 +20,7 @@ export function TextField(props: {
       id={props.id}
       class={props.class ? `text-field ${props.class}` : 'text-field'}
       type="text"
-      inputMode={props.numeric ? 'numeric' : 'text'}
+      inputMode={props.numeric === 'decimal' ? 'decimal' : props.numeric ? 'numeric' : 'text'}
       autoComplete="off"
       spellcheck={false}
       aria-label={props.label}

@@ -6,6 +6,8 @@ import { SnapshotProviderKey } from '../../tools/toolsKeys';
 import { rowMessage, type RestoreRow, type RestoreResult } from '../../tools/snapshotRestore';
 import { BusyButton } from '../kit/busyButton';
 import { ToolDialog } from './toolDialog';
+import { UnitBeside, useUnitSetup } from './unitBeside';
+import type { UnitSetup } from '../../axis/units';
 import { useToolReport, withUnit } from './useToolReport';
 
 /** The snapshot beside the drive, row by row; the rows ticked are what "Restore" writes. */
@@ -23,10 +25,12 @@ export function ComparePanel() {
     shallowEqual,
   );
   const report = useToolReport();
+  const setup = useUnitSetup();
   if (comparison === null) return null;
   const differing = comparison.rows.filter((r) => r.differs).length;
   const statusOf = (key: string) => restore?.rows.find((r) => r.key === key) ?? null;
   const busy = task !== null;
+  const pprRow = comparison.rows.find((r) => r.key === 'ppr');
 
   return (
     <div class="compare" aria-labelledby="compare-title">
@@ -63,6 +67,8 @@ export function ComparePanel() {
               status={statusOf(row.key)}
               disabled={busy}
               onToggle={() => snapshots.toggleRestoreRow(row.key as NumericKey)}
+              setup={setup}
+              ppr={[pprRow?.a, pprRow?.b]}
             />
           ))}
         </tbody>
@@ -103,6 +109,9 @@ function CompareRow(props: {
   status: RestoreRow | null;
   disabled: boolean;
   onToggle: () => void;
+  setup: UnitSetup;
+  /** The PPR of each side, which its pulses are of. */
+  ppr: readonly [unknown, unknown];
 }) {
   const { row, status } = props;
   const kind = status?.status.kind;
@@ -139,8 +148,14 @@ function CompareRow(props: {
           </span>
         )}
       </th>
-      <td class="compare-value">{withUnit(row.a, '')}</td>
-      <td class="compare-value">{withUnit(row.b, '')}</td>
+      <td class="compare-value">
+        {withUnit(row.a, '')}
+        <UnitBeside setup={props.setup} ppr={props.ppr[0]} rawUnit={row.unit} value={row.a} />
+      </td>
+      <td class="compare-value">
+        {withUnit(row.b, '')}
+        <UnitBeside setup={props.setup} ppr={props.ppr[1]} rawUnit={row.unit} value={row.b} />
+      </td>
     </tr>
   );
 }

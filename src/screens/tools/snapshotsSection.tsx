@@ -9,6 +9,7 @@ import {
   type SnapshotRecord,
 } from '../../tools/snapshot';
 import { SnapshotProviderKey } from '../../tools/toolsKeys';
+import { UnitBeside, useUnitSetup } from './unitBeside';
 import { ComparePanel } from './comparePanel';
 import { BusyButton } from '../kit/busyButton';
 import { InterruptedRestoreNotice } from './interruptedRestore';
@@ -57,6 +58,8 @@ function ReadValues(props: { record: SnapshotRecord; disabled: boolean }) {
   const snapshots = readProvider(SnapshotProviderKey);
   const report = useToolReport();
   const [name, setName] = useState(record.name);
+  const setup = useUnitSetup();
+  const ppr = snapshotValue(record.values, 'ppr');
   return (
     <div class="snapshot-read">
       <p class="caption" id="read-meta">
@@ -66,7 +69,10 @@ function ReadValues(props: { record: SnapshotRecord; disabled: boolean }) {
         {SNAPSHOT_PARAMETERS.map((p) => (
           <div class="value-row" key={p.key}>
             <dt>{p.label}</dt>
-            <dd>{valueText(snapshotValue(record.values, p.key), p.unit)}</dd>
+            <dd>
+              {valueText(snapshotValue(record.values, p.key), p.unit)}
+              <UnitBeside setup={setup} ppr={ppr} rawUnit={p.unit} value={snapshotValue(record.values, p.key)} />
+            </dd>
           </div>
         ))}
       </dl>

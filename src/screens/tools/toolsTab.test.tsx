@@ -205,4 +205,34 @@ describe('the Tools tab', () => {
     expect(await store.readNote('restore')).toBeNull();
     expect(writes(world).slice(before)).toHaveLength(3);
   }, 20_000);
+
+  it("shows a snapshot's positions and speeds in the drive's unit beside the raw values, read and compared", async () => {
+    world = await toolsWorld();
+    renderInScope(<ControlScreen />, { motor: world.motor, connection: world.connection });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Unit' }), { target: { value: 'revolutions' } });
+    press('Apply units');
+    fireEvent.click(screen.getByRole('tab', { name: /Tools/ }));
+    await until(() => screen.queryByRole('button', { name: 'Read All' }));
+    press('Read All');
+    await until(() => screen.queryByLabelText('Snapshot name'));
+    const valueOf = (label: string) =>
+      Array.from(document.querySelectorAll('.value-row'), (row) => row.textContent ?? '').find((t) =>
+        t.startsWith(label),
+      );
+    // 1000 RPM at 4000 PPR, one revolution per motor revolution.
+    expect(valueOf('Work Speed')).toBe('Work Speed1000 RPM16.67 rev/s');
+    expect(valueOf('Acceleration')).toBe('Acceleration120 ms');
+    press('Save Snapshot');
+    await until(() => screen.queryByRole('button', { name: /^Motor 1/ }));
+    press(/^Motor 1/);
+    press('Compare with Drive');
+    await until(() => document.querySelector('.compare-table'));
+    const row = Array.from(document.querySelectorAll('.compare-row')).find((r) =>
+      r.querySelector('th')?.textContent?.startsWith('Work Speed'),
+    );
+    expect(Array.from(row?.querySelectorAll('.compare-value') ?? [], (c) => c.textContent)).toEqual([
+      '100016.67 rev/s',
+      '100016.67 rev/s',
+    ]);
+  }, 20_000);
 });
