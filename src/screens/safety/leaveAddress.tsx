@@ -4,7 +4,10 @@ import { readProvider } from '../../core/providerScope';
 import { MotorProvider } from '../../drive/motorProvider';
 import { MotionGuard } from '../../safety/motionGuard';
 import { useFeedback } from '../kit/feedback';
-import { STOP_ALERT, stopLabel } from './stopBar';
+import { DrivesProvider } from '../../drives/drivesProvider';
+import { driveWords, STOP_ALERT, stopLabel } from './stopBar';
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 interface Pending {
   readonly from: number;
@@ -19,6 +22,7 @@ interface Pending {
 export function useLeaveAddress(): { leave: (to: number, go: () => void) => void; prompt: VNode | null } {
   const guard = readProvider(MotionGuard);
   const motor = readProvider(MotorProvider);
+  const drives = readProvider(DrivesProvider);
   const feedback = useFeedback();
   const [pending, setPending] = useState<Pending | null>(null);
 
@@ -32,7 +36,8 @@ export function useLeaveAddress(): { leave: (to: number, go: () => void) => void
     setPending(null);
     if (stopFirst === null) return;
     // The stop is framed for the old address now, and stops go ahead of what follows.
-    if (stopFirst) feedback.watch(stopLabel(pending.from), guard.stopAt(pending.from), { alert: STOP_ALERT });
+    if (stopFirst)
+      feedback.watch(stopLabel(pending.from, drives.drives), guard.stopAt(pending.from), { alert: STOP_ALERT });
     pending.go();
   };
 
@@ -40,11 +45,11 @@ export function useLeaveAddress(): { leave: (to: number, go: () => void) => void
     pending === null ? null : (
       <div class="leave-prompt" role="alertdialog" aria-labelledby="leave-prompt-text">
         <p class="leave-prompt-text" id="leave-prompt-text">
-          {`Drive ${pending.from} may still be moving. After the change, Stop reaches the new address only.`}
+          {`${capitalised(driveWords(pending.from, drives.drives))} may still be moving. After the change, Stop reaches the new address only.`}
         </p>
         <div class="leave-prompt-buttons">
           <button type="button" class="button button-accent" onClick={() => answer(true)}>
-            {`Stop drive ${pending.from} first`}
+            {`${stopLabel(pending.from, drives.drives)} first`}
           </button>
           <button type="button" class="button button-outlined-orange" onClick={() => answer(false)}>
             Change without stopping
