@@ -7,6 +7,8 @@ import { MemoryPreferenceStore } from '../../platform/preferences';
 import { registerPlatform } from '../../platform/registry';
 import { toolsWorld } from '../../tools/toolsFixture';
 import { ControlScreen } from '../frame/controlScreen';
+import { DRIVES_KEY } from '../../drives/drivesProvider';
+import { rosterText } from '../../drives/driveRoster';
 
 const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
 const tab = (name: RegExp) => fireEvent.click(screen.getByRole('tab', { name }));
@@ -133,4 +135,39 @@ describe('"Use" in the bus scan, away from a drive that may be moving', () => {
       world.dispose();
     }
   }, 60_000);
+});
+
+describe('the drive switch in the header, on named drives', () => {
+  it('names the drive on the Stop bar, and asks before leaving one that may be moving', async () => {
+    const store = new MemoryPreferenceStore();
+    store.values.set(
+      DRIVES_KEY,
+      rosterText([
+        { address: 1, name: 'X axis' },
+        { address: 2, name: 'Y axis' },
+      ]),
+    );
+    registerPlatform({ openPreferences: async () => store });
+    const { motor, drive } = await openOnBus();
+    await advance(50);
+    expect(screen.getByRole('button', { name: /^Stop X axis Hold: all drives$/ })).toBeTruthy();
+    press('Enable');
+    await advance(300);
+    press('Forward');
+    await advance(300);
+    const header = () => screen.getByRole('combobox', { name: 'Drive' }) as HTMLSelectElement;
+    fireEvent.change(header(), { target: { value: '2' } });
+    await advance(50);
+    expect(screen.getByRole('alertdialog').textContent).toContain('X axis may still be moving');
+    expect([motor.motorId, header().value]).toEqual([1, '1']);
+    press('Cancel');
+    await advance(300);
+    expect([motor.motorId, drive.motion.isMoving]).toEqual([1, true]);
+
+    fireEvent.change(header(), { target: { value: '2' } });
+    press('Stop X axis first');
+    await advance(2500);
+    expect([motor.motorId, header().value, drive.motion.isMoving]).toEqual([2, '2', false]);
+    expect(screen.getByRole('button', { name: /^Stop Y axis / })).toBeTruthy();
+  }, 20_000);
 });
