@@ -17,7 +17,7 @@ const unitOf = (key: NumericKey) => SNAPSHOT_PARAMETERS.find((p) => p.key === ke
 export function WriteToAllPanel() {
   const writer = readProvider(WriteToAllProvider);
   const report = useToolReport();
-  const inUse = useProviderValue(MotorProvider, (m) => m.motorId);
+  const addressed = useProviderValue(MotorProvider, (m) => m.motorId);
   const list = useProviderValue(DrivesProvider, (d) => d.drives, shallowEqual);
   const { source, reading, running, writing, results, problem } = useProviderValue(
     WriteToAllProvider,
@@ -34,8 +34,10 @@ export function WriteToAllPanel() {
   const [keys, setKeys] = useState<ReadonlySet<NumericKey>>(new Set());
   // The drives left out; every other drive is chosen, so one added later is chosen too.
   const [skipped, setSkipped] = useState<ReadonlySet<number>>(new Set());
-  const others = list.filter((d) => d.address !== inUse);
   const busy = reading || running;
+  // While it runs, the drive controller addresses each drive in turn: the choice stays as it was.
+  const inUse = running && source !== null ? source.address : addressed;
+  const others = list.filter((d) => d.address !== inUse);
   const fresh = source !== null && source.address === inUse;
   const flip = <T,>(set: ReadonlySet<T>, item: T): Set<T> => {
     const next = new Set(set);
