@@ -1,13 +1,15 @@
 import { ChangeNotifier } from '../core/changeNotifier';
+import { errorReason } from '../core/describeError';
 import type { MotorProvider } from '../drive/motorProvider';
 import { readDriveValues, NO_DRIVE_MESSAGE } from '../tools/driveReading';
 import { SNAPSHOT_PARAMETERS, type NumericKey, type SnapshotValues } from '../tools/snapshot';
 import type { SnapshotProvider, ToolResult } from '../tools/snapshotProvider';
 import type { DriveEntry } from './driveRoster';
 import type { DrivesProvider } from './drivesProvider';
-import { writeToDrives, type DriveWriteResult } from './writeToAllRun';
+import { toolsChunk, type ToolsChunk } from '../tools/loadTools';
+import type { DriveWriteResult } from '../tools/writeToDrives';
 
-export type { DriveWriteResult } from './writeToAllRun';
+export type { DriveWriteResult } from '../tools/writeToDrives';
 
 export interface WriteToAllHost {
   motor(): MotorProvider;
@@ -78,6 +80,13 @@ export class WriteToAllProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       let results: DriveWriteResult[] = [];
+      // With the tools: the verified restore each drive goes through is theirs.
+      let writeToDrives: ToolsChunk['writeToDrives'];
+      try {
+        ({ writeToDrives } = await toolsChunk());
+      } catch (error) {
+        return this._refuse(`Write to all failed, nothing written: ${errorReason(error)}`);
+      }
       const ran = await snapshots.exclusive('writingDrives', async () => {
         results = await writeToDrives(
           {

@@ -1,10 +1,15 @@
 import { errorReason } from '../core/describeError';
 import type { LogType } from '../drive/logEntry';
 import type { MotorProvider } from '../drive/motorProvider';
-import { outcomeFailure } from '../tools/driveReading';
-import type { NumericKey, SnapshotRecord, SnapshotValues } from '../tools/snapshot';
-import { restoreSnapshot, rowMessage, type RestoreResult } from '../tools/snapshotRestore';
-import type { DriveEntry } from './driveRoster';
+import { outcomeFailure } from './driveReading';
+import type { NumericKey, SnapshotRecord, SnapshotValues } from './snapshot';
+import { restoreSnapshot, rowMessage, type RestoreResult } from './snapshotRestore';
+
+/** A drive of the line as the user named it. */
+export interface NamedDrive {
+  readonly address: number;
+  readonly name: string;
+}
 
 /** How one drive came out of "Write to all". */
 export interface DriveWriteResult {
@@ -28,10 +33,10 @@ export interface WriteRunHost {
 
 export interface WriteRunRequest {
   /** The drive in use, whose values are written to the others. */
-  readonly from: DriveEntry;
+  readonly from: NamedDrive;
   readonly values: SnapshotValues;
   readonly keys: readonly NumericKey[];
-  readonly to: readonly DriveEntry[];
+  readonly to: readonly NamedDrive[];
   readonly time: string;
   readonly baudRate: number;
 }
@@ -68,7 +73,7 @@ export async function writeToDrives(host: WriteRunHost, request: WriteRunRequest
   const home = request.from.address;
   const sourceVersion = request.values.deviceVersion;
   const results: DriveWriteResult[] = [];
-  const done = (drive: DriveEntry, saved: boolean, text: string) => {
+  const done = (drive: NamedDrive, saved: boolean, text: string) => {
     const result = { address: drive.address, name: drive.name, saved, text: `${drive.name}: ${text}` };
     results.push(result);
     host.log(saved ? 'INFO' : 'ERROR', `Write to all: ${result.text}`);
@@ -128,7 +133,7 @@ export async function writeToDrives(host: WriteRunHost, request: WriteRunRequest
   return results;
 }
 
-async function goBack(host: WriteRunHost, from: DriveEntry): Promise<void> {
+async function goBack(host: WriteRunHost, from: NamedDrive): Promise<void> {
   const { motor } = host;
   if (motor.motorId === from.address) return;
   try {
