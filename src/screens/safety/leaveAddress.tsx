@@ -3,7 +3,8 @@ import { useState } from 'preact/hooks';
 import { readProvider } from '../../core/providerScope';
 import { MotorProvider } from '../../drive/motorProvider';
 import { MotionGuard } from '../../safety/motionGuard';
-import { useFeedback } from '../kit/feedback';
+import { WriteToAllProvider } from '../../drives/writeToAll';
+import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
 import { DrivesProvider } from '../../drives/drivesProvider';
 import { driveWords, STOP_ALERT, stopLabel } from './stopBar';
 
@@ -17,16 +18,25 @@ interface Pending {
 /**
  * Leaving an address whose drive may be moving (a new Motor ID, "Use" in the bus scan) first says
  * so and offers to stop that drive: after the change the Stop bar reaches the new address only.
- * `leave(to, go)` runs `go` at once when nothing may be moving at the current address.
+ * `leave(to, go)` runs `go` at once when nothing may be moving at the current address, and never
+ * while "Write to all" is addressing the drives in turn.
  */
 export function useLeaveAddress(): { leave: (to: number, go: () => void) => void; prompt: VNode | null } {
   const guard = readProvider(MotionGuard);
   const motor = readProvider(MotorProvider);
   const drives = readProvider(DrivesProvider);
+  const writer = readProvider(WriteToAllProvider);
   const feedback = useFeedback();
   const [pending, setPending] = useState<Pending | null>(null);
 
   const leave = (to: number, go: () => void) => {
+    if (writer.running) {
+      // It addresses each drive in turn; a change now would send its values to another drive.
+      const message = 'Drive not changed: wait for Write to all to finish';
+      motor.addLog('ERROR', message);
+      feedback.show(message, { durationMs: FAILURE_BAR_MS, error: true });
+      return;
+    }
     const from = motor.motorId;
     if (to === from || !guard.mayBeMovingAt(from)) go();
     else setPending({ from, go });

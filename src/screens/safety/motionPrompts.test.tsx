@@ -171,3 +171,47 @@ describe('the drive switch in the header, on named drives', () => {
     expect(screen.getByRole('button', { name: /^Stop Y axis / })).toBeTruthy();
   }, 20_000);
 });
+
+describe('the drive in use while "Write to all" addresses the drives in turn', () => {
+  it('stays as it is: a Motor ID set meanwhile is refused and said, and the run ends on drive 1', async () => {
+    vi.useFakeTimers();
+    const store = new MemoryPreferenceStore();
+    store.values.set(
+      DRIVES_KEY,
+      rosterText([
+        { address: 1, name: 'X axis' },
+        { address: 2, name: 'Y axis' },
+        { address: 3, name: 'Z lift' },
+      ]),
+    );
+    registerPlatform({ openPreferences: async () => store });
+    const two = new SimulatedDrive({ address: 2 });
+    const three = new SimulatedDrive({ address: 3 });
+    const world = await toolsWorld({ busDrives: [two, three] });
+    try {
+      world.drive.setRegister(0x98, 450);
+      renderInScope(<ControlScreen />, { motor: world.motor, connection: world.connection });
+      tab(/Tools/);
+      for (let i = 0; i < 100 && screen.queryByRole('button', { name: 'Read drive in use' }) === null; i++)
+        await advance(50);
+      press('Read drive in use');
+      for (let i = 0; i < 100 && screen.queryByRole('checkbox', { name: /^Acceleration: 450/ }) === null; i++)
+        await advance(100);
+      fireEvent.click(screen.getByRole('checkbox', { name: /^Acceleration: 450/ }));
+      press('Write to all');
+      await advance(300);
+      tab(/Parameters/);
+      type('Motor ID', '3');
+      press('Set Motor ID');
+      expect(bar()).toBe('Drive not changed: wait for Write to all to finish');
+      expect(logMessages(world.motor)).toContain('ERROR Drive not changed: wait for Write to all to finish');
+      for (let i = 0; i < 100 && logMessages(world.motor).every((l) => !l.startsWith('INFO Write to all: Z lift')); i++)
+        await advance(200);
+      await advance(1000);
+      expect(world.motor.motorId).toBe(1);
+      expect([two.getRegister(0x98), three.getRegister(0x98)]).toEqual([450, 450]);
+    } finally {
+      world.dispose();
+    }
+  }, 60_000);
+});
