@@ -12,3 +12,8 @@ export function loadedTools(): ToolsChunk {
   if (loaded === null) throw new Error('The drive tools are not loaded yet');
   return loaded;
 }
+
+/** The chunk, at once when it is loaded already (no module load for a caller to wait for). */
+export function toolsChunk(): Promise<ToolsChunk> {
+  return loaded !== null ? Promise.resolve(loaded) : loadTools();
+}

@@ -2,14 +2,15 @@ import { errorReason } from '../core/describeError';
 import { ChangeNotifier } from '../core/changeNotifier';
 import type { LogType } from '../drive/logEntry';
 import { readDriveValues } from './driveReading';
-import type { SnapshotRecord, SnapshotValues } from './snapshot';
+import { SNAPSHOT_NAME_MAX, type SnapshotRecord, type SnapshotValues } from './snapshot';
 import { SnapshotLibrary, type LibraryResult, type Saved } from './snapshotLibrary';
 import { localMinute } from './localTime';
 import type { ToolsHost } from './toolsHost';
 
 export { localMinute, shortTime } from './localTime';
 
-export type SnapshotTask = 'reading' | 'saving' | 'comparing' | 'restoring' | 'importing' | 'exporting' | 'editing';
+export type SnapshotTask =
+  'reading' | 'saving' | 'comparing' | 'restoring' | 'importing' | 'exporting' | 'editing' | 'writingDrives';
 
 /** How a tap ended, for the screen: an empty message says nothing more. */
 export interface ToolResult {
@@ -107,7 +108,23 @@ export class SnapshotCollection extends ChangeNotifier {
     return this._run('importing', async () => this._afterStore(await this._library.importFile(file)));
   }
 
-  /** Reads the drive and sets it beside the snapshot, parameter by parameter. */
+  /**
+   * Runs a task of another holder that reads or writes the drive or the store, such as writing
+   * values to several drives: the snapshot tasks wait for it, as for one of their own.
+   */
+  exclusive(task: SnapshotTask, body: () => Promise<ToolResult>): Promise<ToolResult> {
+    return this._run(task, body);
+  }
+
+  /** Stores a reading of the drive in use under the name given; resolves with the name it got. */
+  async keepReading(name: string, values: SnapshotValues): Promise<string> {
+    const saved = await this._library.save(this._record(name.slice(0, SNAPSHOT_NAME_MAX), values));
+    if (!saved.ok) throw new Error(saved.message);
+    await this._refreshList();
+    this.notifyListeners();
+    return saved.value.record.name;
+  }
+
   /** After the list is loaded, before the screen hears of it. */
   protected async _loaded(): Promise<void> {}
 

@@ -1,5 +1,5 @@
 import type { NumericKey, SnapshotDifference, SnapshotRecord, SnapshotValues } from './snapshot';
-import { diffSnapshot, isOtherDriveVersion, SNAPSHOT_NAME_MAX } from './snapshot';
+import { diffSnapshot, isOtherDriveVersion } from './snapshot';
 import { readDriveValues } from './driveReading';
 import { journalProgress, type RestoreJournal } from './restoreJournal';
 import { RestoreNotes } from './restoreNotes';
@@ -221,12 +221,8 @@ export class SnapshotProvider extends SnapshotCollection {
     this.restoreSelection = new Set(rows.filter((r) => r.selectedByDefault).map((r) => r.key as NumericKey));
   }
 
-  private async _saveBackup(snapshotName: string, values: SnapshotValues): Promise<string> {
-    const name = `Backup before ${snapshotName}`.slice(0, SNAPSHOT_NAME_MAX);
-    const saved = await this._library.save(this._record(name, values));
-    if (!saved.ok) throw new Error(saved.message);
-    await this._refreshList();
-    return saved.value.record.name;
+  private _saveBackup(snapshotName: string, values: SnapshotValues): Promise<string> {
+    return this.keepReading(`Backup before ${snapshotName}`, values);
   }
 
   protected override async _loaded(): Promise<void> {

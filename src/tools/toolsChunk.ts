@@ -3,3 +3,4 @@
 export { BusScanProvider } from './busScanProvider';
 export { SnapshotProvider } from './snapshotProvider';
 export { SupportReportProvider } from './supportReportProvider';
+export { writeToDrives } from './writeToDrives';

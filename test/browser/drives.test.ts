@@ -41,6 +41,39 @@ function busDrives(page: Page): Promise<DriveState[]> {
   });
 }
 
+/** Registers of the drives behind RS485-SIM-02, by address. */
+function registersOf(page: Page, registers: number[]): Promise<Record<number, number[]>> {
+  return page.evaluate((regs) => {
+    interface SimDrive {
+      address: number;
+      getRegister(register: number): number;
+    }
+    const world = (window as unknown as { velmoraSimulated: { devices: { line: { drives: SimDrive[] } | null }[] } })
+      .velmoraSimulated;
+    return Object.fromEntries(
+      (world.devices[1].line?.drives ?? []).map((d) => [d.address, regs.map((r) => d.getRegister(r))]),
+    );
+  }, registers);
+}
+
+function setRegisterOf(page: Page, address: number, register: number, value: number): Promise<void> {
+  return page.evaluate(
+    ([a, r, v]) => {
+      interface SimDrive {
+        address: number;
+        setRegister(register: number, value: number): void;
+      }
+      const world = (window as unknown as { velmoraSimulated: { devices: { line: { drives: SimDrive[] } | null }[] } })
+        .velmoraSimulated;
+      world.devices[1].line?.drives.find((d) => d.address === a)?.setRegister(r, v);
+    },
+    [address, register, value] as const,
+  );
+}
+
+const ACCELERATION = 0x98;
+const DECELERATION = 0x99;
+
 describe('the drives of one line, and a test run', () => {
   let session: AppSession;
   let page: Page;
@@ -82,6 +115,40 @@ describe('the drives of one line, and a test run', () => {
     expect(await layoutProblems(page)).toEqual([]);
   });
 
+  it('writes chosen values of the drive in use to the other drives, each verified and saved', async () => {
+    await setRegisterOf(page, 1, ACCELERATION, 450);
+    await setRegisterOf(page, 1, DECELERATION, 900);
+    const before = await busDrives(page);
+    await button(page, 'Read drive in use').click();
+    await page.getByRole('checkbox', { name: /^Acceleration: 450 ms$/ }).check();
+    await page.getByRole('checkbox', { name: /^Deceleration: 900 ms$/ }).check();
+    const targets = page.getByRole('group', { name: 'To the drives' }).getByRole('checkbox');
+    await expect(targets.evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).resolves.toEqual([
+      true,
+      true,
+    ]);
+    await button(page, 'Write to all').click();
+    const results = page.getByRole('list', { name: 'Write to all results' }).getByRole('listitem');
+    await expect
+      .poll(() => results.allTextContents(), { timeout: 30_000 })
+      .toEqual(['Y axis: 2 values written, verified and saved', 'Z lift: 2 values written, verified and saved']);
+    // Done once it is back on the drive in use.
+    await expect.poll(() => button(page, 'Write to all').getAttribute('aria-busy')).toBe('false');
+    await expect(registersOf(page, [ACCELERATION, DECELERATION])).resolves.toEqual({
+      1: [450, 900],
+      2: [450, 900],
+      3: [450, 900],
+    });
+    // Each drive written to got its own save, the drive in use none.
+    const saves = (d: DriveState, from: number) =>
+      d.frames.slice(from).filter((f) => f.startsWith(`0${d.address}06005A`)).length;
+    const after = await busDrives(page);
+    expect(after.map((d, i) => saves(d, before[i].frames.length))).toEqual([0, 1, 1]);
+    await expect(page.getByLabel('Drive', { exact: true }).inputValue()).resolves.toBe('1');
+    await page.getByRole('button', { name: /^Stop X axis / }).waitFor();
+    expect(await layoutProblems(page)).toEqual([]);
+  });
+
   it('runs a test on the drive chosen in the header, and on no other', async () => {
     await page.getByLabel('Drive', { exact: true }).selectOption('2');
     await tab(page, 'Parameters');
@@ -102,6 +169,21 @@ describe('the drives of one line, and a test run', () => {
     const moves = (d: DriveState) => d.frames.filter((f) => f.startsWith(`0${d.address}1000E8`)).length;
     expect([moves(one), moves(two), moves(three)]).toEqual([0, 5, 0]);
     expect(two).toMatchObject({ position: 0, moving: false });
+    expect(await layoutProblems(page)).toEqual([]);
+  });
+
+  it('adds a drive the bus scan found, under a name of its own, and only once', async () => {
+    await page.getByRole('tab', { name: /Tools/ }).click();
+    await button(page, 'Remove Z lift from the list').click();
+    await button(page, 'Scan Bus').click();
+    const addThree = button(page, 'Add address 3 to Drives');
+    await addThree.waitFor({ timeout: 60_000 });
+    await expect(button(page, 'Address 2 is listed in Drives').isDisabled()).resolves.toBe(true);
+    await addThree.click();
+    await button(page, 'Address 3 is listed in Drives').waitFor();
+    await expect(page.locator('.drive-item-name').allTextContents()).resolves.toEqual(['X axis', 'Y axis', 'Drive 3']);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await button(page, 'Scan Bus').waitFor({ timeout: 30_000 });
     expect(await layoutProblems(page)).toEqual([]);
   });
 

@@ -7,6 +7,8 @@ import { MemoryPreferenceStore } from '../../platform/preferences';
 import { registerPlatform } from '../../platform/registry';
 import { toolsWorld } from '../../tools/toolsFixture';
 import { ControlScreen } from '../frame/controlScreen';
+import { DRIVES_KEY } from '../../drives/drivesProvider';
+import { rosterText } from '../../drives/driveRoster';
 
 const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
 const tab = (name: RegExp) => fireEvent.click(screen.getByRole('tab', { name }));
@@ -129,6 +131,85 @@ describe('"Use" in the bus scan, away from a drive that may be moving', () => {
       await advance(2500);
       expect(world.drive.motion.isMoving).toBe(false);
       expect(world.motor.motorId).toBe(2);
+    } finally {
+      world.dispose();
+    }
+  }, 60_000);
+});
+
+describe('the drive switch in the header, on named drives', () => {
+  it('names the drive on the Stop bar, and asks before leaving one that may be moving', async () => {
+    const store = new MemoryPreferenceStore();
+    store.values.set(
+      DRIVES_KEY,
+      rosterText([
+        { address: 1, name: 'X axis' },
+        { address: 2, name: 'Y axis' },
+      ]),
+    );
+    registerPlatform({ openPreferences: async () => store });
+    const { motor, drive } = await openOnBus();
+    await advance(50);
+    expect(screen.getByRole('button', { name: /^Stop X axis Hold: all drives$/ })).toBeTruthy();
+    press('Enable');
+    await advance(300);
+    press('Forward');
+    await advance(300);
+    const header = () => screen.getByRole('combobox', { name: 'Drive' }) as HTMLSelectElement;
+    fireEvent.change(header(), { target: { value: '2' } });
+    await advance(50);
+    expect(screen.getByRole('alertdialog').textContent).toContain('X axis may still be moving');
+    expect([motor.motorId, header().value]).toEqual([1, '1']);
+    press('Cancel');
+    await advance(300);
+    expect([motor.motorId, drive.motion.isMoving]).toEqual([1, true]);
+
+    fireEvent.change(header(), { target: { value: '2' } });
+    press('Stop X axis first');
+    await advance(2500);
+    expect([motor.motorId, header().value, drive.motion.isMoving]).toEqual([2, '2', false]);
+    expect(screen.getByRole('button', { name: /^Stop Y axis / })).toBeTruthy();
+  }, 20_000);
+});
+
+describe('the drive in use while "Write to all" addresses the drives in turn', () => {
+  it('stays as it is: a Motor ID set meanwhile is refused and said, and the run ends on drive 1', async () => {
+    vi.useFakeTimers();
+    const store = new MemoryPreferenceStore();
+    store.values.set(
+      DRIVES_KEY,
+      rosterText([
+        { address: 1, name: 'X axis' },
+        { address: 2, name: 'Y axis' },
+        { address: 3, name: 'Z lift' },
+      ]),
+    );
+    registerPlatform({ openPreferences: async () => store });
+    const two = new SimulatedDrive({ address: 2 });
+    const three = new SimulatedDrive({ address: 3 });
+    const world = await toolsWorld({ busDrives: [two, three] });
+    try {
+      world.drive.setRegister(0x98, 450);
+      renderInScope(<ControlScreen />, { motor: world.motor, connection: world.connection });
+      tab(/Tools/);
+      for (let i = 0; i < 100 && screen.queryByRole('button', { name: 'Read drive in use' }) === null; i++)
+        await advance(50);
+      press('Read drive in use');
+      for (let i = 0; i < 100 && screen.queryByRole('checkbox', { name: /^Acceleration: 450/ }) === null; i++)
+        await advance(100);
+      fireEvent.click(screen.getByRole('checkbox', { name: /^Acceleration: 450/ }));
+      press('Write to all');
+      await advance(300);
+      tab(/Parameters/);
+      type('Motor ID', '3');
+      press('Set Motor ID');
+      expect(bar()).toBe('Drive not changed: wait for Write to all to finish');
+      expect(logMessages(world.motor)).toContain('ERROR Drive not changed: wait for Write to all to finish');
+      for (let i = 0; i < 100 && logMessages(world.motor).every((l) => !l.startsWith('INFO Write to all: Z lift')); i++)
+        await advance(200);
+      await advance(1000);
+      expect(world.motor.motorId).toBe(1);
+      expect([two.getRegister(0x98), three.getRegister(0x98)]).toEqual([450, 450]);
     } finally {
       world.dispose();
     }

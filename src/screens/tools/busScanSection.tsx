@@ -1,10 +1,12 @@
 import { useState } from 'preact/hooks';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
+import { DrivesProvider } from '../../drives/drivesProvider';
 import { findingText, type ScanFinding, type ScanProgress } from '../../tools/busScanProvider';
 import { BusScanProviderKey } from '../../tools/toolsKeys';
 import { useLeaveAddress } from '../safety/leaveAddress';
 import { BusyButton } from '../kit/busyButton';
+import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
 import { useToolReport } from './useToolReport';
 
 function timeLeft(ms: number): string {
@@ -30,6 +32,13 @@ export function BusScanSection() {
   const [allRates, setAllRates] = useState(false);
   const report = useToolReport();
   const { leave, prompt: leavePrompt } = useLeaveAddress();
+  const drives = readProvider(DrivesProvider);
+  const listed = useProviderValue(DrivesProvider, (d) => d.drives, shallowEqual);
+  const feedback = useFeedback();
+  const add = (address: number) => {
+    if (!drives.add(address, `Drive ${address}`) && drives.refusal !== null)
+      feedback.show(drives.refusal, { durationMs: FAILURE_BAR_MS, error: true });
+  };
 
   return (
     <section class="panel tools-panel" aria-labelledby="scan-title">
@@ -67,6 +76,8 @@ export function BusScanSection() {
               finding={f}
               disabled={isScanning || isApplying}
               onUse={() => leave(f.address, () => report(scan.use(f)))}
+              listed={listed.some((d) => d.address === f.address)}
+              onAdd={() => add(f.address)}
             />
           ))}
         </ul>
@@ -110,7 +121,14 @@ function ScanRunning(props: { progress: ScanProgress | null; cancelling: boolean
   );
 }
 
-function ScanResult(props: { finding: ScanFinding; disabled: boolean; onUse: () => void }) {
+function ScanResult(props: {
+  finding: ScanFinding;
+  disabled: boolean;
+  onUse: () => void;
+  /** The address is in the list of drives already. */
+  listed: boolean;
+  onAdd: () => void;
+}) {
   const { finding } = props;
   return (
     <li class="scan-result">
@@ -128,6 +146,17 @@ function ScanResult(props: { finding: ScanFinding; disabled: boolean; onUse: () 
         }}
       >
         Use
+      </button>
+      <button
+        type="button"
+        class="button button-outlined"
+        aria-label={
+          props.listed ? `Address ${finding.address} is listed in Drives` : `Add address ${finding.address} to Drives`
+        }
+        disabled={props.listed}
+        onClick={props.onAdd}
+      >
+        Add
       </button>
     </li>
   );

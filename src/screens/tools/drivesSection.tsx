@@ -5,6 +5,7 @@ import { MotorProvider } from '../../drive/motorProvider';
 import type { DriveEntry } from '../../drives/driveRoster';
 import { DrivesProvider } from '../../drives/drivesProvider';
 import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
+import { WriteToAllPanel } from './writeToAllPanel';
 
 /** The drives of this line, named; one of them is the drive in use. */
 export function DrivesSection() {
@@ -80,6 +81,7 @@ export function DrivesSection() {
           Add Drive
         </button>
       </div>
+      {list.length > 1 && <WriteToAllPanel />}
     </section>
   );
 }
