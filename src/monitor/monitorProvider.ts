@@ -17,10 +17,11 @@ import {
 } from './linkEvents';
 import { DrivePolls, type PollInFlight } from './drivePolls';
 import { LinkStatistics, type LinkFigures } from './linkStatistics';
-import { MAX_SAMPLE_GAP_MS, MeasuredSpeed } from './measuredSpeed';
+import { DriveTraces } from './driveTraces';
+import { MAX_SAMPLE_GAP_MS } from './measuredSpeed';
 import { DEFAULT_POLL_RATE, PollRateSetting, type PollRateHz } from './pollRate';
 import { PollScheduler } from './pollScheduler';
-import { Trace } from './trace';
+import type { Trace } from './trace';
 
 /** Why no poll goes out, or 'polling'. */
 export type PollStatus = 'off' | 'polling' | 'noDrive' | 'hidden' | 'screenClosed';
@@ -30,6 +31,8 @@ export interface MonitorOptions {
   clock?: () => number;
   page?: PageLifecycle;
   setting?: PollRateSetting;
+  /** The PPR of a drive other than the one in use, for its measured speed; null: as the one in use. */
+  pprOf?: (address: number) => number | null;
 }
 
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -40,13 +43,13 @@ const wallClock = () => performance.timeOrigin + performance.now();
  * measured speeds and commands.
  */
 export class MonitorProvider extends ChangeNotifier {
-  readonly trace = new Trace();
   private readonly _clock: () => number;
   private readonly _page: PageLifecycle;
   private readonly _setting: PollRateSetting;
   private readonly _stats: LinkStatistics;
   private readonly _drives: DrivePolls;
-  private readonly _measured = new MeasuredSpeed();
+  private readonly _traces = new DriveTraces();
+  private readonly _pprOf: (address: number) => number | null;
   private readonly _scheduler: PollScheduler;
   private readonly _unsubscribe: (() => void)[] = [];
   private _rate: PollRateHz = DEFAULT_POLL_RATE;
@@ -68,6 +71,7 @@ export class MonitorProvider extends ChangeNotifier {
     this._clock = options.clock ?? wallClock;
     this._page = options.page ?? platform.page;
     this._setting = options.setting ?? new PollRateSetting();
+    this._pprOf = options.pprOf ?? (() => null);
     this._stats = new LinkStatistics(this._clock());
     this._drives = new DrivePolls(this._stats, this._clock());
     this._scheduler = new PollScheduler((dueAt, missed) => this._slot(dueAt, missed), this._clock);
@@ -97,6 +101,16 @@ export class MonitorProvider extends ChangeNotifier {
       },
       (error: unknown) => this._fail('Poll rate not loaded', error),
     );
+  }
+
+  /** The trace of the drive in use. */
+  get trace(): Trace {
+    return this._traces.of(this._motor.motorId);
+  }
+
+  /** The positions, measured speeds and commands of one drive, apart from every other's. */
+  traceOf(address: number): Trace {
+    return this._traces.of(address);
   }
 
   get pollRateHz(): PollRateHz {
@@ -242,7 +256,11 @@ export class MonitorProvider extends ChangeNotifier {
     this._inFlight = poll;
     // Another drive's position is read here, not into the drive controller's state.
     void motor.sendBackground(own ? { bytes, query: 'position' } : { bytes }).then((outcome) => {
-      if (!own) this._drives.answered(address, outcome, motor.deviceVersion);
+      const position = own ? null : this._drives.answered(address, outcome, motor.deviceVersion);
+      if (position !== null) {
+        const ppr = this._pprOf(address) ?? motor.ppr;
+        this._traces.sample(address, this._clock(), position, ppr);
+      }
       // Ended without reaching the link (the drive went away meanwhile).
       if (this._inFlight === poll) this._pollEnded(poll, outcome, null, this._clock());
       if (rest.length > 0 && this._inFlight === null && this._status === 'polling') this._poll(rest, dueAt);
@@ -278,22 +296,21 @@ export class MonitorProvider extends ChangeNotifier {
     }
     if (outcome.kind === 'answered') {
       if (request.query === 'position') this._sample(now);
-      if (setsPositionCounter(request)) this._measured.reset();
+      if (setsPositionCounter(request)) this._traces.counterSet(request.bytes[0]);
     }
     if (isMotionCommand(request) && reachedTheWire(outcome)) this._marker(event, now);
     this._changed();
   }
 
   private _sample(at: number): void {
-    const position = this._motor.position;
-    this._rpm = this._measured.add(position, at, this._motor.ppr);
+    const { motorId, position, ppr } = this._motor;
+    this._rpm = this._traces.sample(motorId, at, position, ppr);
     this._lastSampleAt = at;
-    this.trace.addSample(at, position, this._rpm);
   }
 
-  /** A note of another tool's on the trace, at this moment (a test run's strokes). */
-  mark(text: string): void {
-    this.trace.addMarker(this._clock(), text);
+  /** A note of another tool's on a drive's trace (the drive in use's by default), at this moment. */
+  mark(text: string, address = this._motor.motorId): void {
+    this._traces.of(address).addMarker(this._clock(), text);
     this._changed();
   }
 
@@ -301,7 +318,9 @@ export class MonitorProvider extends ChangeNotifier {
     const { frameHex } = event.request;
     // The operation's own line carries its frame.
     const line = this._motor.logs.find((e) => e.type === 'INFO' && e.hexData === frameHex);
-    this.trace.addMarker(sentAt(event, now), line?.message ?? `Command ${frameHex}`);
+    const address = event.request.bytes[0];
+    const text = line?.message ?? `Command ${frameHex}`;
+    this._traces.mark(address, sentAt(event, now), text, address === this._motor.motorId);
   }
 
   private _fail(what: string, error: unknown): string {
