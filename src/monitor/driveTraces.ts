@@ -1,4 +1,8 @@
-import { MeasuredSpeed } from './measuredSpeed';
+import { describeError } from '../core/describeError';
+import type { MotorProvider } from '../drive/motorProvider';
+import { debugPrint } from '../platform/console';
+import type { EndedEvent } from './linkEvents';
+import { MAX_SAMPLE_GAP_MS, MeasuredSpeed } from './measuredSpeed';
 import { Trace } from './trace';
 
 /** Addresses that may hold a trace: 0, the broadcast, marks every trace and holds none. */
@@ -12,6 +16,40 @@ const isDriveAddress = (a: number) => Number.isInteger(a) && a >= 1 && a <= 247;
 export class DriveTraces {
   private readonly _traces = new Map<number, Trace>();
   private readonly _speeds = new Map<number, MeasuredSpeed>();
+  private _lastInUseAt = -Infinity;
+  /** The measured speed of the drive in use; null while it is not measured. */
+  rpmInUse: number | null = null;
+
+  /** `pprOf`: the PPR of a drive other than the one in use; null or none: the one in use's. */
+  constructor(
+    private readonly _motor: Pick<MotorProvider, 'motorId' | 'position' | 'ppr' | 'logs'>,
+    private readonly _pprOf: (address: number) => number | null = () => null,
+  ) {}
+
+  /** The drive in use answered a position read: its measured speed. */
+  inUse(at: number): void {
+    const { motorId, position, ppr } = this._motor;
+    this.rpmInUse = this.sample(motorId, at, position, ppr);
+    this._lastInUseAt = at;
+  }
+
+  /** A poll went unanswered: after a long enough gap the speed is no longer known. */
+  unanswered(at: number): void {
+    if (at - this._lastInUseAt > MAX_SAMPLE_GAP_MS) this.rpmInUse = null;
+  }
+
+  /** A poll of another drive brought its position. */
+  polled(address: number, at: number, position: number): void {
+    this.sample(address, at, position, this._pprOf(address) ?? this._motor.ppr);
+  }
+
+  /** A motion or enable command reached the wire at `at`: marked on its drive's trace. */
+  command(event: EndedEvent, at: number): void {
+    const { frameHex, bytes } = event.request;
+    // The operation's own line carries its frame.
+    const line = this._motor.logs.find((e) => e.type === 'INFO' && e.hexData === frameHex);
+    this.mark(bytes[0], at, line?.message ?? `Command ${frameHex}`, bytes[0] === this._motor.motorId);
+  }
 
   /** The drive's trace, made empty when it had none. */
   of(address: number): Trace {
@@ -53,4 +91,12 @@ export class DriveTraces {
       this.of(address).addMarker(t, text);
     }
   }
+}
+
+/** A failure of the monitor's own: logged, and its text for the screen. */
+export function logFailure(motor: Pick<MotorProvider, 'addLog'>, what: string, error: unknown): string {
+  const text = `${what}: ${describeError(error)}`;
+  debugPrint(text);
+  motor.addLog('ERROR', text);
+  return text;
 }
