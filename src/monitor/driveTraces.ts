@@ -43,12 +43,13 @@ export class DriveTraces {
     this.sample(address, at, position, this._pprOf(address) ?? this._motor.ppr);
   }
 
-  /** A motion or enable command reached the wire at `at`: marked on its drive's trace. */
-  command(event: EndedEvent, at: number): void {
+  /** A motion or enable command reached the wire at `at`: marked on its drive's trace (made for a polled one). */
+  command(event: EndedEvent, at: number, polled: readonly number[]): void {
     const { frameHex, bytes } = event.request;
     // The operation's own line carries its frame.
     const line = this._motor.logs.find((e) => e.type === 'INFO' && e.hexData === frameHex);
-    this.mark(bytes[0], at, line?.message ?? `Command ${frameHex}`, bytes[0] === this._motor.motorId);
+    const make = bytes[0] === this._motor.motorId || polled.includes(bytes[0]);
+    this.mark(bytes[0], at, line?.message ?? `Command ${frameHex}`, make);
   }
 
   /** The drive's trace, made empty when it had none. */

@@ -285,7 +285,8 @@ export class MonitorProvider extends ChangeNotifier {
       if (request.query === 'position') this._traces.inUse(now);
       if (setsPositionCounter(request)) this._traces.counterSet(request.bytes[0]);
     }
-    if (isMotionCommand(request) && reachedTheWire(outcome)) this._traces.command(event, sentAt(event, now));
+    if (isMotionCommand(request) && reachedTheWire(outcome))
+      this._traces.command(event, sentAt(event, now), this.pollAddresses);
     this._changed();
   }
 
