@@ -59,7 +59,9 @@ export function PollingPanel() {
       </p>
       <div class="monitor-readouts">
         <div class="monitor-readout">
-          <span class="status-label">Position</span>
+          <span class="status-label">
+            {others.length === 0 ? 'Position' : `Position, ${drives.label(inUse)} (${inUse})`}
+          </span>
           <PositionText
             pulses={position}
             text={axis.perUnit === null || axis.profile.units.kind === 'pulses' ? null : axis.show(position)}
