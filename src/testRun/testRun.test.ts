@@ -239,6 +239,23 @@ describe('the test run CSV', () => {
     const columns = TEST_RUN_CSV_COLUMNS.split(',').length;
     for (const line of lines.slice(1, 3)) expect(line.split(',')).toHaveLength(columns);
   });
+
+  it('adds the targets and arrivals in the drive unit after the pulse columns', () => {
+    const s = (target: number, arrived: number): StrokeResult => ({
+      target,
+      arrived,
+      durationMs: 100,
+      predictedMs: 100,
+      lagMs: 10,
+    });
+    const lines = testRunCsv([{ cycle: 1, toB: s(4800, 4801), toA: s(320, 320) }], {
+      unit: 'mm',
+      perUnit: 320,
+      decimals: 3,
+    }).split('\n');
+    expect(lines[0]).toBe(`${TEST_RUN_CSV_COLUMNS},target_b_mm,arrived_b_mm,target_a_mm,arrived_a_mm`);
+    expect(lines[1]).toBe('1,4800,4801,100,100,10,320,320,100,100,10,15.000,15.003,1.000,1.000');
+  });
 });
 
 describe('A and B in the drive unit', () => {

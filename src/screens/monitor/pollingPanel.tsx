@@ -1,3 +1,4 @@
+import { useMemo } from 'preact/hooks';
 import { AxisProvider } from '../../axis/axisProvider';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useNotifierValue, useProviderValue } from '../../core/useProviderValue';
@@ -46,8 +47,19 @@ export function PollingPanel() {
   const others = polled.filter((a) => a !== inUse);
   const positions = useNotifierValue(monitor, (m) => others.map((a) => m.drivePosition(a)), shallowEqual);
   const axis = readProvider(AxisProvider);
-  useProviderValue(AxisProvider, (a) => a.profile);
+  const axisProfile = useProviderValue(AxisProvider, (a) => a.profile);
   const drives = readProvider(DrivesProvider);
+  // Read from the store once per change of the list, not with every poll.
+  const othersKey = others.join(',');
+  const scales = useMemo(
+    () =>
+      others.map((a) => {
+        const profile = axis.profileOf(a);
+        return traceScaleOf(profile, profile?.ppr ?? motor.ppr);
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [othersKey, axisProfile, motor.ppr],
+  );
   return (
     <section class="panel" aria-labelledby="polling-title">
       <h2 class="panel-title" id="polling-title">
@@ -72,8 +84,7 @@ export function PollingPanel() {
           <span class="status-value monitor-rpm">{rpmText(rpm)}</span>
         </div>
         {others.map((a, i) => {
-          const profile = axis.profileOf(a);
-          const scale = traceScaleOf(profile, profile?.ppr ?? motor.ppr);
+          const scale = scales[i] ?? null;
           const at = positions[i];
           const text =
             at === null || scale === null ? null : `${positionIn(scale, at).toFixed(scale.decimals)} ${scale.unit}`;
