@@ -105,6 +105,56 @@ describe('the Monitor of several drives', () => {
     expect(await layoutProblems(page)).toEqual([]);
   });
 
+  it('takes a test run in millimetres from a taught point, and refuses B beyond the soft limit', async () => {
+    await page.getByRole('tab', { name: /Control/ }).click();
+    await page.locator('summary', { hasText: 'Units' }).click();
+    await page.getByRole('combobox', { name: 'Unit' }).selectOption('millimetres');
+    await page.getByLabel('Screw lead (mm)').fill('5');
+    await button(page, 'Apply units').click();
+    await page.getByLabel('Point name').fill('Home');
+    await button(page, 'Teach').click();
+    await page
+      .getByText(/^Taught Home at /)
+      .first()
+      .waitFor();
+    await page.locator('summary', { hasText: 'Soft limits' }).click();
+    await page.getByLabel('Maximum (mm)').fill('10');
+    await button(page, 'Apply limits').click();
+
+    await page.getByRole('tab', { name: /Monitor/ }).click();
+    await page.getByRole('combobox', { name: 'A from a taught point' }).selectOption('Home');
+    await page.getByLabel('B (mm)').fill('12.5');
+    await button(page, 'Start Test Run').click();
+    await expect
+      .poll(() =>
+        page
+          .getByRole('status')
+          .filter({ hasText: /^Not started/ })
+          .textContent(),
+      )
+      .toMatch(/^Not started: B \(12\.500 mm\) is beyond the soft limit: maximum 10\.000 mm$/);
+    // Nothing moved: no immediate absolute move reached drive 1.
+    const moves = await page.evaluate(() => {
+      const world = (
+        window as unknown as { velmoraSimulated: { devices: { line: { drives: { log: string[] }[] } | null }[] } }
+      ).velmoraSimulated;
+      return (world.devices[1].line?.drives[0].log ?? []).filter((f) => f.startsWith('011000E8')).length;
+    });
+    expect(moves).toBe(0);
+    await page.getByLabel('B (mm)').fill('5.0001');
+    await expect(page.locator('#test-run-conversion').textContent()).resolves.toMatch(
+      /^A = 0 pulses · B = \d+ pulses \(rounded: 5\.\d+ mm\)$/,
+    );
+    if (SCREENSHOT) {
+      await page.getByRole('heading', { name: 'Test Run' }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: SCREENSHOT.replace(/\.png$/, '-test-run.png') });
+      await page.getByRole('combobox', { name: 'Trace of' }).selectOption('1');
+      await page.getByRole('img', { name: /^Motion trace of X axis/ }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: SCREENSHOT.replace(/\.png$/, '-mm.png') });
+    }
+    expect(await layoutProblems(page)).toEqual([]);
+  });
+
   it('raised no error on the page', () => {
     expect(session.problems).toEqual([]);
   });
