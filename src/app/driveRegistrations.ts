@@ -6,6 +6,7 @@ import { MonitorProvider } from '../monitor/monitorProvider';
 import { debugPrint } from '../platform/console';
 import { provideMotionGuard } from '../safety/motionGuardRegistration';
 import { toolsRegistrations } from '../tools/toolsRegistrations';
+import { AxisProvider } from '../axis/axisProvider';
 import { provideAxis } from '../axis/axisRegistration';
 import { drivesRegistrations } from '../drives/drivesRegistrations';
 
@@ -35,7 +36,14 @@ export function driveRegistrations(): ProviderRegistration[] {
       motor.init().catch((error: unknown) => debugPrint(`MotorProvider.init failed: ${describeError(error)}`));
       return motor;
     }),
-    provide(MonitorProvider, (s) => new MonitorProvider(s.lookup(MotorProvider), s.lookup(ConnectionProvider))),
+    provide(
+      MonitorProvider,
+      (s) =>
+        new MonitorProvider(s.lookup(MotorProvider), s.lookup(ConnectionProvider), {
+          // Another drive's speed is measured with the PPR its axis was set up with.
+          pprOf: (address) => s.lookup(AxisProvider).profileOf(address)?.ppr ?? null,
+        }),
+    ),
     provideMotionGuard(),
     provideAxis(),
     ...drivesRegistrations(),

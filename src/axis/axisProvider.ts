@@ -119,6 +119,16 @@ export class AxisProvider extends ChangeNotifier {
     return fieldUnits(this.profile.units, this.motor.ppr);
   }
 
+  /**
+   * The profile of a drive on the same DTU: the one in use as it stands, another as stored; null
+   * when none is kept for it (its positions read in pulses).
+   */
+  profileOf(address: number): AxisProfile | null {
+    if (address === this.drive.address) return this.profile;
+    const loaded = this._store.load({ dtu: this.drive.dtu, address });
+    return loaded.kind === 'loaded' ? loaded.profile : null;
+  }
+
   /** The PPR differs from the one the units were set up with. */
   get pprChanged(): boolean {
     return this.profile.ppr !== this.motor.ppr;

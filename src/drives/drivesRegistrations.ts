@@ -1,3 +1,4 @@
+import { AxisProvider } from '../axis/axisProvider';
 import { provide, type ProviderRegistration } from '../core/providerScope';
 import { MotorProvider } from '../drive/motorProvider';
 import { MonitorProvider } from '../monitor/monitorProvider';
@@ -18,7 +19,10 @@ export function drivesRegistrations(): ProviderRegistration[] {
     provide(
       TestRunProvider,
       (scope) =>
-        new TestRunProvider(scope.lookup(MotorProvider), { mark: (text) => scope.lookup(MonitorProvider).mark(text) }),
+        new TestRunProvider(scope.lookup(MotorProvider), {
+          mark: (text, address) => scope.lookup(MonitorProvider).mark(text, address),
+          axis: scope.lookup(AxisProvider),
+        }),
     ),
     provide(
       DrivesProvider,

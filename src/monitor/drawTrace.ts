@@ -1,4 +1,5 @@
 import type { TraceMarker, TraceSample, TraceView } from './trace';
+import { positionIn, speedIn, type TraceScale } from './traceScale';
 
 /** The part of CanvasRenderingContext2D the plot uses. */
 export interface CanvasLike {
@@ -159,8 +160,19 @@ function drawSeries(
   ctx.stroke();
 }
 
-/** Position over measured speed against time, with a dashed line at every marker. */
-export function drawTrace(ctx: CanvasLike, size: TraceSize, view: TraceView, colours: TraceColours): TraceGeometry {
+/**
+ * Position over measured speed against time, with a dashed line at every marker; in the drive's
+ * unit with a scale, else in pulses and RPM. The panes' ranges are in the unit drawn.
+ */
+export function drawTrace(
+  ctx: CanvasLike,
+  size: TraceSize,
+  view: TraceView,
+  colours: TraceColours,
+  scale: TraceScale | null = null,
+): TraceGeometry {
+  const at = (s: TraceSample) => (scale === null ? s.position : positionIn(scale, s.position));
+  const rpm = (s: TraceSample) => (s.rpm === null || scale === null ? s.rpm : speedIn(scale, s.rpm));
   const left = PLOT_MARGIN.left;
   const right = Math.max(left + 1, size.width - PLOT_MARGIN.right);
   const plotHeight = Math.max(2, size.height - PLOT_MARGIN.top - PLOT_MARGIN.bottom - PLOT_MARGIN.gap);
@@ -172,12 +184,12 @@ export function drawTrace(ctx: CanvasLike, size: TraceSize, view: TraceView, col
   const position: Pane = {
     top: positionTop,
     bottom: positionBottom,
-    ...niceRange(
-      view.samples.map((s) => s.position),
-      false,
-    ),
+    ...niceRange(view.samples.map(at), false),
   };
-  const speeds = view.samples.flatMap((s) => (s.rpm === null ? [] : [s.rpm]));
+  const speeds = view.samples.flatMap((s) => {
+    const v = rpm(s);
+    return v === null ? [] : [v];
+  });
   // Zero stays in view, so a stop reads as one.
   const speed: Pane = { top: speedTop, bottom: speedTop + plotHeight / 2, ...niceRange(speeds, true) };
 
@@ -186,8 +198,8 @@ export function drawTrace(ctx: CanvasLike, size: TraceSize, view: TraceView, col
   ctx.fillStyle = colours.background;
   ctx.fillRect(0, 0, size.width, size.height);
   ctx.font = FONT;
-  drawPane(ctx, { left, right }, position, 'Position (pulses)', colours);
-  drawPane(ctx, { left, right }, speed, 'Measured speed (RPM)', colours);
+  drawPane(ctx, { left, right }, position, `Position (${scale?.unit ?? 'pulses'})`, colours);
+  drawPane(ctx, { left, right }, speed, `Measured speed (${scale?.speedUnit ?? 'RPM'})`, colours);
 
   ctx.fillStyle = colours.text;
   ctx.textAlign = 'center';
@@ -205,8 +217,8 @@ export function drawTrace(ctx: CanvasLike, size: TraceSize, view: TraceView, col
     ctx.fillText('No samples yet', (left + right) / 2, position.top + (position.bottom - position.top) / 4);
   }
 
-  drawSeries(ctx, view.samples, xOf, position, (s) => s.position, colours.position);
-  drawSeries(ctx, view.samples, xOf, speed, (s) => s.rpm, colours.speed);
+  drawSeries(ctx, view.samples, xOf, position, at, colours.position);
+  drawSeries(ctx, view.samples, xOf, speed, rpm, colours.speed);
 
   const markers = view.markers.map((marker) => ({ x: xOf(marker.t), marker }));
   ctx.strokeStyle = colours.marker;

@@ -78,9 +78,10 @@ export class DrivePolls {
   }
 
   /** A poll of another drive than the current one ended: its position, if it brought one. */
-  answered(address: number, outcome: RequestOutcome, deviceVersion: string): void {
+  answered(address: number, outcome: RequestOutcome, deviceVersion: string): number | null {
     const position = polledPosition(outcome, deviceVersion);
     if (position !== null) this._positions.set(address, position);
+    return position;
   }
 
   /** The last position a poll of that drive brought; null before one answered. */

@@ -1,6 +1,7 @@
 import type { OutgoingFile } from '../platform/files';
 import type { TraceView } from './trace';
 import { traceCsv, traceDetailsText, type TraceDetails } from './traceCsv';
+import type { TraceScale } from './traceScale';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -14,11 +15,16 @@ export function traceFiles(
   view: TraceView,
   details: TraceDetails,
   at: Date,
+  scale: TraceScale | null = null,
 ): { readonly data: OutgoingFile; readonly details: OutgoingFile } {
   const name = `velmora-trace-${fileStamp(at)}`;
   return {
-    data: { name: `${name}.csv`, mimeType: 'text/csv', text: traceCsv(view) },
-    details: { name: `${name}-info.txt`, mimeType: 'text/plain', text: traceDetailsText(view, details, `${name}.csv`) },
+    data: { name: `${name}.csv`, mimeType: 'text/csv', text: traceCsv(view, scale) },
+    details: {
+      name: `${name}-info.txt`,
+      mimeType: 'text/plain',
+      text: traceDetailsText(view, details, `${name}.csv`, scale),
+    },
   };
 }
 

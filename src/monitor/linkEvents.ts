@@ -31,10 +31,11 @@ export function requestResult(event: EndedEvent): RequestResult | null {
   }
 }
 
-/** Whether its frame went out to the drive, answered or not. */
+/** Whether its frame went out to the drive (or, broadcast, to every drive), answered or not. */
 export function reachedTheWire(outcome: RequestOutcome): boolean {
   return (
     outcome.kind === 'answered' ||
+    outcome.kind === 'broadcast' ||
     outcome.kind === 'exception' ||
     outcome.kind === 'timeout' ||
     outcome.kind === 'invalid'

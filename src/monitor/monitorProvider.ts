@@ -1,10 +1,8 @@
 import type { ConnectionProvider } from '../connection/connectionProvider';
 import { ChangeNotifier } from '../core/changeNotifier';
-import { describeError } from '../core/describeError';
 import type { LinkEvent } from '../drive/linkTypes';
 import type { MotorProvider } from '../drive/motorProvider';
 import type { RequestOutcome } from '../drive/requestOutcome';
-import { debugPrint } from '../platform/console';
 import type { PageLifecycle } from '../platform/pageLifecycle';
 import { platform } from '../platform/registry';
 import {
@@ -17,10 +15,10 @@ import {
 } from './linkEvents';
 import { DrivePolls, type PollInFlight } from './drivePolls';
 import { LinkStatistics, type LinkFigures } from './linkStatistics';
-import { MAX_SAMPLE_GAP_MS, MeasuredSpeed } from './measuredSpeed';
+import { DriveTraces, logFailure } from './driveTraces';
 import { DEFAULT_POLL_RATE, PollRateSetting, type PollRateHz } from './pollRate';
 import { PollScheduler } from './pollScheduler';
-import { Trace } from './trace';
+import type { Trace } from './trace';
 
 /** Why no poll goes out, or 'polling'. */
 export type PollStatus = 'off' | 'polling' | 'noDrive' | 'hidden' | 'screenClosed';
@@ -30,6 +28,8 @@ export interface MonitorOptions {
   clock?: () => number;
   page?: PageLifecycle;
   setting?: PollRateSetting;
+  /** The PPR of a drive other than the one in use, for its measured speed; null: as the one in use. */
+  pprOf?: (address: number) => number | null;
 }
 
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -40,13 +40,12 @@ const wallClock = () => performance.timeOrigin + performance.now();
  * measured speeds and commands.
  */
 export class MonitorProvider extends ChangeNotifier {
-  readonly trace = new Trace();
   private readonly _clock: () => number;
   private readonly _page: PageLifecycle;
   private readonly _setting: PollRateSetting;
   private readonly _stats: LinkStatistics;
   private readonly _drives: DrivePolls;
-  private readonly _measured = new MeasuredSpeed();
+  private readonly _traces: DriveTraces;
   private readonly _scheduler: PollScheduler;
   private readonly _unsubscribe: (() => void)[] = [];
   private _rate: PollRateHz = DEFAULT_POLL_RATE;
@@ -54,8 +53,6 @@ export class MonitorProvider extends ChangeNotifier {
   private _screens = 0;
   private _attached: boolean;
   private _inFlight: PollInFlight | null = null;
-  private _lastSampleAt = -Infinity;
-  private _rpm: number | null = null;
   private _status: PollStatus = 'off';
   private _revision = 0;
 
@@ -68,6 +65,7 @@ export class MonitorProvider extends ChangeNotifier {
     this._clock = options.clock ?? wallClock;
     this._page = options.page ?? platform.page;
     this._setting = options.setting ?? new PollRateSetting();
+    this._traces = new DriveTraces(_motor, options.pprOf);
     this._stats = new LinkStatistics(this._clock());
     this._drives = new DrivePolls(this._stats, this._clock());
     this._scheduler = new PollScheduler((dueAt, missed) => this._slot(dueAt, missed), this._clock);
@@ -82,21 +80,27 @@ export class MonitorProvider extends ChangeNotifier {
       }),
     );
     const refused = (line: string) => this._motor.addLog('ERROR', line);
-    this._unsubscribe.push(
-      this._setting.watch((rate) => {
-        if (this.isDisposed || rate === this._rate) return;
-        this._rate = rate;
-        this._changed();
-      }, refused),
-    );
+    // Another tab's choice always holds; the stored one only until the user chose here.
+    const take = (rate: PollRateHz, stored: boolean) => {
+      if (this.isDisposed || rate === this._rate || (stored && this._rateChosen)) return;
+      this._rate = rate;
+      this._changed();
+    };
+    this._unsubscribe.push(this._setting.watch((rate) => take(rate, false), refused));
     this._setting.load(refused).then(
-      (rate) => {
-        if (this._rateChosen || this.isDisposed) return;
-        this._rate = rate;
-        this._changed();
-      },
-      (error: unknown) => this._fail('Poll rate not loaded', error),
+      (rate) => take(rate, true),
+      (error: unknown) => logFailure(this._motor, 'Poll rate not loaded', error),
     );
+  }
+
+  /** The trace of the drive in use. */
+  get trace(): Trace {
+    return this._traces.of(this._motor.motorId);
+  }
+
+  /** The positions, measured speeds and commands of one drive, apart from every other's. */
+  traceOf(address: number): Trace {
+    return this._traces.of(address);
   }
 
   get pollRateHz(): PollRateHz {
@@ -109,7 +113,7 @@ export class MonitorProvider extends ChangeNotifier {
 
   /** RPM from the latest polled positions; null while no poll answers. */
   get measuredRpm(): number | null {
-    return this._status === 'polling' ? this._rpm : null;
+    return this._status === 'polling' ? this._traces.rpmInUse : null;
   }
 
   /** Grows with every change, so a view can tell whether to draw again. */
@@ -159,7 +163,7 @@ export class MonitorProvider extends ChangeNotifier {
     this._changed();
     return this._setting.save(rate).then(
       () => null,
-      (error: unknown) => this._fail('Setting not saved', error),
+      (error: unknown) => logFailure(this._motor, 'Setting not saved', error),
     );
   }
 
@@ -242,7 +246,8 @@ export class MonitorProvider extends ChangeNotifier {
     this._inFlight = poll;
     // Another drive's position is read here, not into the drive controller's state.
     void motor.sendBackground(own ? { bytes, query: 'position' } : { bytes }).then((outcome) => {
-      if (!own) this._drives.answered(address, outcome, motor.deviceVersion);
+      const position = own ? null : this._drives.answered(address, outcome, motor.deviceVersion);
+      if (position !== null) this._traces.polled(address, this._clock(), position);
       // Ended without reaching the link (the drive went away meanwhile).
       if (this._inFlight === poll) this._pollEnded(poll, outcome, null, this._clock());
       if (rest.length > 0 && this._inFlight === null && this._status === 'polling') this._poll(rest, dueAt);
@@ -255,7 +260,7 @@ export class MonitorProvider extends ChangeNotifier {
     this._drives.due(poll.address, poll.dueAt, sent);
     const result = event && requestResult(event);
     if (result) this._drives.record(poll.address, result, now);
-    if (outcome.kind !== 'answered' && now - this._lastSampleAt > MAX_SAMPLE_GAP_MS) this._rpm = null;
+    if (outcome.kind !== 'answered') this._traces.unanswered(now);
   }
 
   // ---- what the link saw
@@ -277,37 +282,17 @@ export class MonitorProvider extends ChangeNotifier {
       if (result) this._stats.record('user', result, now);
     }
     if (outcome.kind === 'answered') {
-      if (request.query === 'position') this._sample(now);
-      if (setsPositionCounter(request)) this._measured.reset();
+      if (request.query === 'position') this._traces.inUse(now);
+      if (setsPositionCounter(request)) this._traces.counterSet(request.bytes[0]);
     }
-    if (isMotionCommand(request) && reachedTheWire(outcome)) this._marker(event, now);
+    if (isMotionCommand(request) && reachedTheWire(outcome))
+      this._traces.command(event, sentAt(event, now), this.pollAddresses);
     this._changed();
   }
 
-  private _sample(at: number): void {
-    const position = this._motor.position;
-    this._rpm = this._measured.add(position, at, this._motor.ppr);
-    this._lastSampleAt = at;
-    this.trace.addSample(at, position, this._rpm);
-  }
-
-  /** A note of another tool's on the trace, at this moment (a test run's strokes). */
-  mark(text: string): void {
-    this.trace.addMarker(this._clock(), text);
+  /** A note of another tool's on a drive's trace (the drive in use's by default), at this moment. */
+  mark(text: string, address = this._motor.motorId): void {
+    this._traces.of(address).addMarker(this._clock(), text);
     this._changed();
-  }
-
-  private _marker(event: EndedEvent, now: number): void {
-    const { frameHex } = event.request;
-    // The operation's own line carries its frame.
-    const line = this._motor.logs.find((e) => e.type === 'INFO' && e.hexData === frameHex);
-    this.trace.addMarker(sentAt(event, now), line?.message ?? `Command ${frameHex}`);
-  }
-
-  private _fail(what: string, error: unknown): string {
-    const text = `${what}: ${describeError(error)}`;
-    debugPrint(text);
-    this._motor.addLog('ERROR', text);
-    return text;
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { traceFiles } from './exportFiles';
 import { Trace } from './trace';
 import { TRACE_CSV_COLUMNS, traceCsv, traceDetailsText, type TraceDetails } from './traceCsv';
+import type { TraceScale } from './traceScale';
 
 const T0 = Date.UTC(2025, 0, 2, 3, 4, 5);
 
@@ -121,5 +122,46 @@ describe("the recording's details beside it", () => {
     expect(text.split('\n')).toEqual(
       expect.arrayContaining(['Poll rate: Off', 'Drive version: unknown', 'First row at: no rows']),
     );
+  });
+});
+
+describe('the trace of one drive in its unit', () => {
+  // 320 pulses a millimetre; 1 RPM of a 1600 PPR motor on a 5 mm lead is 5/60 mm/s.
+  const MM: TraceScale = { unit: 'mm', perUnit: 320, decimals: 3, speedUnit: 'mm/s', speedPerRpm: 5 / 60 };
+
+  it('keeps the pulse and RPM columns where they were and adds the unit columns last', () => {
+    const trace = new Trace();
+    trace.addSample(T0, 4800, null);
+    trace.addMarker(T0 + 10, 'Test run: to A (0.000 mm)');
+    trace.addSample(T0 + 100, -321, 600);
+    const lines = traceCsv(trace.all(), MM).trimEnd().split('\n');
+    expect(lines[0]).toBe(`${TRACE_CSV_COLUMNS},position_mm,measured_speed_mm_per_s`);
+    expect(lines.slice(1).map(cells)).toEqual([
+      ['2025-01-02T03:04:05.000Z', '0', '4800', '', '', '15.000', ''],
+      ['2025-01-02T03:04:05.010Z', '10', '', '', 'Test run: to A (0.000 mm)', '', ''],
+      ['2025-01-02T03:04:05.100Z', '100', '-321', '600.0', '', '-1.003', '50.000'],
+    ]);
+    // Without a unit the file is as it always was.
+    expect(traceCsv(trace.all()).split('\n')[0]).toBe(TRACE_CSV_COLUMNS);
+  });
+
+  it('names the drive, its unit and the drives polled with it in the details file', () => {
+    const trace = new Trace();
+    trace.addSample(T0, 0, null);
+    const text = traceDetailsText(
+      trace.all(),
+      { ...details, motorId: 2, driveName: 'Y axis', units: '1 mm = 320 pulses', polled: [1, 2, 3] },
+      'trace.csv',
+      MM,
+    );
+    const lines = text.split('\n');
+    expect(lines.slice(4, 8)).toEqual([
+      'Motor ID: 2',
+      'Drive: Y axis',
+      'Units: 1 mm = 320 pulses',
+      'Polled in turn: 1, 2, 3',
+    ]);
+    expect(lines.some((l) => l.startsWith('position_mm: '))).toBe(true);
+    expect(traceDetailsText(trace.all(), details, 'trace.csv')).not.toMatch(/^(Drive|Units|Polled in turn):/m);
   });
 });

@@ -10,6 +10,11 @@ import { predictStrokeMs } from './strokeTime';
 import { TestRunner, type TestRunPhase, type TestRunPlan } from './testRunner';
 import { summarise, type StrokeResult } from './testRunStats';
 import { TEST_RUN_CSV_COLUMNS, testRunCsv } from './testRunCsv';
+import { resolveTarget, type TargetChoice, type TestRunAxis } from './testRunTargets';
+import { defaultProfile, teach, type AxisProfile } from '../axis/axisProfile';
+import { AxisProvider } from '../axis/axisProvider';
+import type { UnitSetup } from '../axis/units';
+import { ManualPageLifecycle } from '../platform/pageLifecycle';
 
 describe('the predicted stroke time', () => {
   const profile = { speedRpm: 600, accelerationMs: 200, decelerationMs: 100, ppr: 1000 };
@@ -233,5 +238,217 @@ describe('the test run CSV', () => {
     ]);
     const columns = TEST_RUN_CSV_COLUMNS.split(',').length;
     for (const line of lines.slice(1, 3)) expect(line.split(',')).toHaveLength(columns);
+  });
+
+  it('adds the targets and arrivals in the drive unit after the pulse columns', () => {
+    const s = (target: number, arrived: number): StrokeResult => ({
+      target,
+      arrived,
+      durationMs: 100,
+      predictedMs: 100,
+      lagMs: 10,
+    });
+    const lines = testRunCsv([{ cycle: 1, toB: s(4800, 4801), toA: s(320, 320) }], {
+      unit: 'mm',
+      perUnit: 320,
+      decimals: 3,
+    }).split('\n');
+    expect(lines[0]).toBe(`${TEST_RUN_CSV_COLUMNS},target_b_mm,arrived_b_mm,target_a_mm,arrived_a_mm`);
+    expect(lines[1]).toBe('1,4800,4801,100,100,10,320,320,100,100,10,15.000,15.003,1.000,1.000');
+  });
+});
+
+describe('A and B in the drive unit', () => {
+  // 1600 PPR on a 5 mm screw: 320 pulses a millimetre.
+  const MM: UnitSetup = { kind: 'millimetres', gearRatio: 1, mechanics: { kind: 'screw', leadMm: 5 } };
+  const axisOf = (change: Partial<AxisProfile> = {}): TestRunAxis => {
+    const profile = { ...defaultProfile(1600), units: MM, ...change };
+    return { profile, pprChanged: false, show: (p) => `${(p / 320).toFixed(3)} mm` };
+  };
+  const points = [
+    { name: 'Left', pulses: 0, needsCheck: false },
+    { name: 'Right', pulses: 4800, needsCheck: false },
+    { name: 'Moved', pulses: 100, needsCheck: true },
+  ];
+
+  it.each<[string, TargetChoice, Partial<AxisProfile>, ReturnType<typeof resolveTarget>]>([
+    ['a typed value converts exactly', { kind: 'typed', value: 15 }, {}, { ok: true, pulses: 4800, rounded: false }],
+    [
+      'one that is no whole pulse is rounded, and says so',
+      { kind: 'typed', value: 12.3456 },
+      {},
+      { ok: true, pulses: 3951, rounded: true },
+    ],
+    [
+      'a point goes where it was taught',
+      { kind: 'point', name: 'Right' },
+      { points },
+      { ok: true, pulses: 4800, rounded: false },
+    ],
+    [
+      'a point that needs checking is refused',
+      { kind: 'point', name: 'Moved' },
+      { points },
+      { ok: false, reason: 'B: the point Moved needs checking (counter set or PPR changed)' },
+    ],
+    [
+      'an unknown point is refused',
+      { kind: 'point', name: 'Gone' },
+      { points },
+      { ok: false, reason: 'B: no point named Gone' },
+    ],
+    [
+      'a point beyond the maximum is refused',
+      { kind: 'point', name: 'Right' },
+      { points, limits: { min: null, max: 3200 } },
+      { ok: false, reason: 'B (15.000 mm) is beyond the soft limit: maximum 10.000 mm' },
+    ],
+    [
+      'a typed value below the minimum is refused',
+      { kind: 'typed', value: -0.01 },
+      { limits: { min: 0, max: null } },
+      { ok: false, reason: 'B (-0.009 mm) is beyond the soft limit: minimum 0.000 mm' },
+    ],
+    [
+      'a value on the limit is inside',
+      { kind: 'typed', value: 10 },
+      { limits: { min: 0, max: 3200 } },
+      { ok: true, pulses: 3200, rounded: false },
+    ],
+    [
+      'pulses must be whole',
+      { kind: 'pulses', pulses: 1.5 },
+      {},
+      { ok: false, reason: 'A and B must be whole pulses' },
+    ],
+    [
+      'a value the register cannot hold is refused',
+      { kind: 'typed', value: 1e8 },
+      {},
+      { ok: false, reason: expect.stringContaining("beyond the drive's") },
+    ],
+  ])('%s', (_, choice, change, expected) => {
+    expect(resolveTarget('B', choice, axisOf(change), 1600)).toEqual(expected);
+  });
+
+  it('a PPR changed since the points were taught refuses them', () => {
+    const axis = { ...axisOf({ points }), pprChanged: true };
+    expect(resolveTarget('A', { kind: 'point', name: 'Left' }, axis, 3200)).toMatchObject({ ok: false });
+  });
+});
+
+describe('a test run in millimetres on the simulated drive', () => {
+  beforeEach(() => {
+    registerPlatform({ openPreferences: async () => new MemoryPreferenceStore() });
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const MM: UnitSetup = { kind: 'millimetres', gearRatio: 1, mechanics: { kind: 'screw', leadMm: 5 } };
+
+  async function mmRig() {
+    const sim = await connectedProvider();
+    const motor = sim.provider;
+    motor.deviceVersion = sim.drive.version;
+    const settle = async (sending: Promise<{ ended: Promise<unknown> }>) => {
+      const ticket = await sending;
+      await vi.advanceTimersByTimeAsync(200);
+      return ticket.ended;
+    };
+    await settle(motor.enable());
+    await settle(motor.writeAccelerationToDevice(100));
+    await settle(motor.writeDecelerationToDevice(100));
+    await settle(motor.writePprToDevice(1600));
+    await settle(motor.setWorkSpeed(300));
+    const axis = new AxisProvider(motor, {
+      openPreferences: async () => new MemoryPreferenceStore(),
+      page: new ManualPageLifecycle(),
+    });
+    await axis.loaded;
+    axis.update((p) => ({ ...p, units: MM, ppr: 1600 }));
+    axis.update((p) => teach(teach(p, 'Left', 320), 'Right', 4800));
+    const marks: string[] = [];
+    const provider = new TestRunProvider(motor, {
+      axis,
+      mark: (text) => marks.push(text),
+      port: motorTestRunPort(motor, { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }),
+    });
+    return { ...sim, motor, axis, provider, marks };
+  }
+
+  async function until(runner: TestRunner, kind: TestRunPhase['kind']): Promise<void> {
+    for (let t = 0; t < 60_000 && runner.phase.kind !== kind; t += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(runner.phase).toMatchObject({ kind });
+  }
+
+  const moves = (log: readonly string[]) => log.filter((f) => /^011000E8/.test(f)).length;
+
+  it('runs between taught points and reports in millimetres', async () => {
+    const { drive, provider, motor, marks } = await mmRig();
+    const done = provider.start({
+      a: { kind: 'point', name: 'Left' },
+      b: { kind: 'point', name: 'Right' },
+      cycles: 2,
+      speedRpm: 300,
+    });
+    await until(provider.runner, 'confirm');
+    provider.runner.goOn(true);
+    await until(provider.runner, 'done');
+    await done;
+    expect(provider.runner.cycles.map((c) => [c.toB.arrived, c.toA.arrived])).toEqual([
+      [4800, 320],
+      [4800, 320],
+    ]);
+    expect(drive.motion.position).toBe(320);
+    expect(logLines(motor)).toContain('INFO Test run: A 1.000 mm (320 pulses), B 15.000 mm (4800 pulses), 2 cycles');
+    expect(marks).toContain('Test run: to B (15.000 mm)');
+    expect(marks).toEqual(expect.arrayContaining([expect.stringMatching(/^Test run: at B 15\.000 mm after \d+ ms$/)]));
+    provider.dispose();
+  });
+
+  it('refuses a point outside the soft limits before anything is sent, on the panel and in the log', async () => {
+    const { drive, provider, motor, axis } = await mmRig();
+    axis.update((p) => ({ ...p, limits: { min: 0, max: 3200 } }));
+    const before = drive.log.length;
+    await provider.start({
+      a: { kind: 'typed', value: 1 },
+      b: { kind: 'point', name: 'Right' },
+      cycles: 1,
+      speedRpm: 300,
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(provider.refusal).toBe('B (15.000 mm) is beyond the soft limit: maximum 10.000 mm');
+    expect(logLines(motor)).toContain(
+      'ERROR Test run not started: B (15.000 mm) is beyond the soft limit: maximum 10.000 mm',
+    );
+    expect(provider.runner.phase.kind).toBe('idle');
+    expect(drive.log.length).toBe(before);
+    provider.dispose();
+  });
+
+  it('ends when another drive is put in use, and sends that drive nothing', async () => {
+    const { drive, provider, motor } = await mmRig();
+    const done = provider.start({
+      a: { kind: 'point', name: 'Left' },
+      b: { kind: 'typed', value: 150 },
+      cycles: 3,
+      speedRpm: 300,
+    });
+    await until(provider.runner, 'confirm');
+    provider.runner.goOn(true);
+    await until(provider.runner, 'running');
+    await vi.advanceTimersByTimeAsync(300);
+    const sent = moves(drive.log);
+    void motor.setMotorId(2);
+    await until(provider.runner, 'aborted');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await done;
+    expect(provider.runner.phase).toMatchObject({ reason: 'The drive in use changed from 1' });
+    // The stroke under way ran out to B; nothing more went to drive 1.
+    expect(moves(drive.log)).toBe(sent);
+    expect(drive.log.filter((f) => f.startsWith('021000E8'))).toEqual([]);
+    expect(drive.motion.position).toBe(48_000);
+    expect(drive.motion.isMoving).toBe(false);
+    provider.dispose();
   });
 });

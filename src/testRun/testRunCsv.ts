@@ -6,12 +6,24 @@ export const TEST_RUN_CSV_COLUMNS =
 
 const ms = (value: number): string => String(Math.round(value));
 
+/** The drive's unit, for columns beside the pulses: "mm", pulses in one, decimals shown. */
+export interface CsvUnit {
+  readonly unit: string;
+  readonly perUnit: number;
+  readonly decimals: number;
+}
+
 /**
  * One row per cycle under a header on the first line, whole numbers only (no decimal or
  * thousands separator), so a spreadsheet in any locale reads the columns. The spreads and
- * drifts follow from the rows.
+ * drifts follow from the rows. In a unit, its columns come last, with "." as decimal separator.
  */
-export function testRunCsv(cycles: readonly CycleResult[]): string {
+export function testRunCsv(cycles: readonly CycleResult[], unit: CsvUnit | null = null): string {
+  const inUnit = (pulses: number) => (unit === null ? [] : [(pulses / unit.perUnit).toFixed(unit.decimals)]);
+  const header =
+    unit === null
+      ? TEST_RUN_CSV_COLUMNS
+      : `${TEST_RUN_CSV_COLUMNS},${['target_b', 'arrived_b', 'target_a', 'arrived_a'].map((c) => `${c}_${unit.unit}`).join(',')}`;
   const rows = cycles.map(({ cycle, toB, toA }) =>
     [
       cycle,
@@ -25,7 +37,11 @@ export function testRunCsv(cycles: readonly CycleResult[]): string {
       ms(toA.durationMs),
       ms(toA.predictedMs),
       ms(toA.lagMs),
+      ...inUnit(toB.target),
+      ...inUnit(toB.arrived),
+      ...inUnit(toA.target),
+      ...inUnit(toA.arrived),
     ].join(','),
   );
-  return [TEST_RUN_CSV_COLUMNS, ...rows, ''].join('\n');
+  return [header, ...rows, ''].join('\n');
 }

@@ -290,3 +290,59 @@ describe('Monitor tab', () => {
     expect(requests()).toEqual(['0', '0']);
   });
 });
+
+describe('the Monitor with several drives listed', () => {
+  it("polls them all, draws the chosen drive's trace and exports it under its name", async () => {
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setText(
+      'drives',
+      JSON.stringify([
+        { address: 1, name: 'X axis' },
+        { address: 2, name: 'Y axis' },
+      ]),
+    );
+    registerPlatform({ openPreferences: async () => prefs });
+    const shared = files(async () => 'downloaded');
+    vi.useFakeTimers();
+    const { monitor } = await openMonitor();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(60);
+    });
+    expect(monitor.pollAddresses).toEqual([1, 2]);
+    const t = Date.now();
+    act(() => {
+      monitor.trace.addSample(t, 10, null);
+      for (let i = 1; i <= 3; i++) monitor.traceOf(2).addSample(t + i, 2000 + i, null);
+      // What a poll's end does: the views hear of it.
+      monitor.resetStatistics();
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(60);
+    });
+    const canvas = screen.getByRole('img', { name: /Motion trace of X axis/ });
+    expect(canvas.dataset.samples).toBe('1');
+    const choice = screen.getByRole('combobox', { name: 'Trace of' }) as HTMLSelectElement;
+    expect([...choice.options].map((o) => o.textContent)).toEqual(['X axis (1), in use', 'Y axis (2)']);
+    fireEvent.change(choice, { target: { value: '2' } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(60);
+    });
+    expect(screen.getByRole('img', { name: /Motion trace of Y axis/ }).dataset.samples).toBe('3');
+    // Nothing polled in demo form: each drive's line says so.
+    expect(screen.getByText('Y axis (2)', { selector: 'dt' }).nextElementSibling?.textContent).toBe('not polled yet');
+    fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(60);
+    });
+    const [data, info] = shared;
+    expect(
+      data.text
+        .trimEnd()
+        .split('\n')
+        .slice(1)
+        .map((l) => l.split(',')[2]),
+    ).toEqual(['2001', '2002', '2003']);
+    expect(info.text).toContain('Motor ID: 2\nDrive: Y axis\n');
+    expect(info.text).toContain('Polled in turn: 1, 2\n');
+  });
+});

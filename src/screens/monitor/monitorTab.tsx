@@ -2,6 +2,9 @@ import { useEffect } from 'preact/hooks';
 import { readProvider } from '../../core/providerScope';
 import { describeError } from '../../core/describeError';
 import { lazyModule } from '../../core/lazyModule';
+import { MotorProvider } from '../../drive/motorProvider';
+import { DrivesProvider } from '../../drives/drivesProvider';
+import { pollListedDrives } from '../../drives/pollListedDrives';
 import { MonitorProvider } from '../../monitor/monitorProvider';
 import { LazyTab } from '../kit/lazyTab';
 import type { MonitorViewProps } from './monitorView';
@@ -15,7 +18,11 @@ const loadView = lazyModule(async () => (await import('./monitorView')).MonitorV
  */
 export function MonitorTab(props: MonitorViewProps) {
   const monitor = readProvider(MonitorProvider);
+  const drives = readProvider(DrivesProvider);
+  const motor = readProvider(MotorProvider);
   useEffect(() => monitor.openScreen(), [monitor]);
+  // Every drive of the line is read in turn, at the one rate.
+  useEffect(() => pollListedDrives(drives, monitor, motor), [drives, monitor, motor]);
   return (
     <LazyTab
       load={loadView}

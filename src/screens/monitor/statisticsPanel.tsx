@@ -1,8 +1,10 @@
 import { readProvider } from '../../core/providerScope';
+import { DrivesProvider } from '../../drives/drivesProvider';
 import { exceptionName } from '../../modbus/exceptions';
 import type { ClassFigures, RoundTrip } from '../../monitor/linkStatistics';
 import { MonitorProvider } from '../../monitor/monitorProvider';
 import { useFrameRedraw } from '../kit/nextFrame';
+import { DriveFiguresList } from './driveFiguresList';
 
 /** Figures that change with every reply are redrawn four times a second. */
 const REDRAW_MS = 250;
@@ -32,7 +34,9 @@ const ROWS: readonly (readonly [string, (f: ClassFigures) => string])[] = [
 
 export function StatisticsPanel() {
   const monitor = readProvider(MonitorProvider);
+  const drives = readProvider(DrivesProvider);
   useFrameRedraw(monitor, REDRAW_MS);
+  const polled = monitor.pollAddresses;
   const figures = monitor.figures();
   const { polls } = figures;
   return (
@@ -83,6 +87,9 @@ export function StatisticsPanel() {
           <dd>{String(figures.linkDrops)}</dd>
         </div>
       </dl>
+      {polled.length > 1 && (
+        <DriveFiguresList addresses={polled} name={(a) => drives.label(a)} figures={(a) => monitor.driveFigures(a)} />
+      )}
       <p class="caption">{`Counted over ${(figures.spanMs / 1000).toFixed(0)} s; wire time at ${figures.baudRate} baud, 10 bits a byte`}</p>
     </section>
   );

@@ -1,13 +1,17 @@
 import { useState } from 'preact/hooks';
+import { AxisProvider } from '../../axis/axisProvider';
+import { decimalsFor, formatUnits, unitSymbol } from '../../axis/units';
 import { readProvider } from '../../core/providerScope';
 import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { MotorProvider } from '../../drive/motorProvider';
 import { testRunCsv } from '../../testRun/testRunCsv';
 import type { TestRunPhase } from '../../testRun/testRunner';
 import { TestRunProvider } from '../../testRun/testRunProvider';
-import type { CycleResult, TestRunSummary } from '../../testRun/testRunStats';
+import { resolveTarget } from '../../testRun/testRunTargets';
 import { deliverFile } from '../kit/deliverFile';
 import { FAILURE_BAR_MS, useFeedback } from '../kit/feedback';
+import { TestRunResults, type ResultUnit } from './testRunResults';
+import { TargetField, targetChoice, type TargetInput } from './testRunTarget';
 
 function phaseText(phase: TestRunPhase, cycles: number): string {
   switch (phase.kind) {
@@ -25,8 +29,6 @@ function phaseText(phase: TestRunPhase, cycles: number): string {
       return `Ended: ${phase.reason}`;
   }
 }
-
-const pulses = (value: number | null) => (value === null ? '–' : `${value}`);
 
 /** Parses a typed whole number; null for anything else. */
 function wholeNumber(text: string): number | null {
@@ -50,16 +52,43 @@ export function TestRunPanel() {
     }),
     shallowEqual,
   );
-  const [a, setA] = useState('0');
-  const [b, setB] = useState('3200');
+  const axis = readProvider(AxisProvider);
+  const { profile, perUnit } = useProviderValue(
+    AxisProvider,
+    (x) => ({ profile: x.profile, perUnit: x.perUnit }),
+    shallowEqual,
+  );
+  const [a, setA] = useState<TargetInput>({ text: '0', point: null });
+  const [b, setB] = useState<TargetInput>({ text: '3200', point: null });
   const [count, setCount] = useState('5');
   const active = phase.kind === 'approach' || phase.kind === 'confirm' || phase.kind === 'running';
+  const inPulses = perUnit === null || profile.units.kind === 'pulses';
+  const unit: ResultUnit = inPulses
+    ? { name: 'pulses', value: (p) => `${p}`, inPulses: true }
+    : { name: unitSymbol(profile.units), value: (p) => formatUnits(p / perUnit, perUnit), inPulses: false };
+  const pointText = (point: { pulses: number }) => unit.value(point.pulses);
+  // What each typed value or point goes to, in pulses: the rounding is shown before the run.
+  const conversion = (
+    [
+      ['A', a],
+      ['B', b],
+    ] as const
+  )
+    .map(([which, input]) => {
+      const choice = targetChoice(input, inPulses);
+      if (inPulses || choice === null) return null;
+      const r = resolveTarget(which, choice, axis, motor.ppr);
+      return r.ok ? `${which} = ${r.pulses} pulses${r.rounded ? ` (rounded: ${axis.show(r.pulses)})` : ''}` : null;
+    })
+    .filter((t) => t !== null)
+    .join(' · ');
 
   const start = () => {
-    const values = { a: wholeNumber(a), b: wholeNumber(b), cycles: wholeNumber(count) };
+    const values = { a: targetChoice(a, inPulses), b: targetChoice(b, inPulses), cycles: wholeNumber(count) };
     const bad = Object.entries(values).find(([, v]) => v === null);
     if (bad) {
-      const text = `Test run not started: ${bad[0] === 'cycles' ? 'Cycles' : bad[0].toUpperCase()} is not a whole number`;
+      const what = bad[0] === 'cycles' || inPulses ? 'a whole number' : 'a number';
+      const text = `Test run not started: ${bad[0] === 'cycles' ? 'Cycles' : bad[0].toUpperCase()} is not ${what}`;
       motor.addLog('ERROR', text);
       feedback.show(text, { durationMs: FAILURE_BAR_MS, error: true });
       return;
@@ -73,12 +102,18 @@ export function TestRunPanel() {
     });
   };
 
+  const unitColumns =
+    inPulses || perUnit === null ? null : { unit: unit.name, perUnit, decimals: decimalsFor(perUnit) };
   const exportCsv = () => {
-    void deliverFile({ name: 'velmora-test-run.csv', mimeType: 'text/csv', text: testRunCsv(cycles) }, 'Test run', {
-      show: feedback.show,
-      isOpen: feedback.isOpen,
-      log: (type, message) => motor.addLog(type, message),
-    });
+    void deliverFile(
+      { name: 'velmora-test-run.csv', mimeType: 'text/csv', text: testRunCsv(cycles, unitColumns) },
+      'Test run',
+      {
+        show: feedback.show,
+        isOpen: feedback.isOpen,
+        log: (type, message) => motor.addLog(type, message),
+      },
+    );
   };
 
   return (
@@ -92,26 +127,19 @@ export function TestRunPanel() {
         Back and forth between A and B, one stroke at a time. The first stroke goes to A at a quarter of the speed.
       </p>
       <div class="test-run-fields">
-        <label class="test-run-field">
-          <span>A (pulses)</span>
-          <input
-            class="text-field"
-            inputMode="numeric"
-            value={a}
+        {(['A', 'B'] as const).map((which) => (
+          <TargetField
+            key={which}
+            which={which}
+            unit={unit.name}
+            input={which === 'A' ? a : b}
+            points={profile.points}
+            pointText={pointText}
             disabled={active}
-            onInput={(e) => setA(e.currentTarget.value)}
+            describedBy="test-run-conversion"
+            onChange={which === 'A' ? setA : setB}
           />
-        </label>
-        <label class="test-run-field">
-          <span>B (pulses)</span>
-          <input
-            class="text-field"
-            inputMode="numeric"
-            value={b}
-            disabled={active}
-            onInput={(e) => setB(e.currentTarget.value)}
-          />
-        </label>
+        ))}
         <label class="test-run-field">
           <span>Cycles</span>
           <input
@@ -124,6 +152,9 @@ export function TestRunPanel() {
           />
         </label>
       </div>
+      <p class="caption monitor-small" id="test-run-conversion">
+        {conversion}
+      </p>
       <p class="caption" id="test-run-cycles-hint">
         Cycles 0 runs until Stop. The speed and ramps are the drive's work speed and its acceleration and deceleration.
       </p>
@@ -154,73 +185,7 @@ export function TestRunPanel() {
       <p class={phase.kind === 'aborted' || refusal ? 'caption caption-warning' : 'caption'} role="status">
         {refusal !== null ? `Not started: ${refusal}` : phaseText(phase, plan?.cycles ?? 0)}
       </p>
-      {cycles.length > 0 && <TestRunResults cycles={cycles} summary={summary} />}
+      {cycles.length > 0 && <TestRunResults cycles={cycles} summary={summary} unit={unit} />}
     </section>
-  );
-}
-
-function TestRunResults(props: { cycles: readonly CycleResult[]; summary: TestRunSummary }) {
-  const { cycles, summary } = props;
-  const ratio = summary.worstTimeRatio === null ? '–' : `${Math.round(summary.worstTimeRatio * 100)} %`;
-  const lag = summary.worstLagMs === null ? '–' : `${Math.round(summary.worstLagMs)} ms`;
-  const ms = (value: number) => `${Math.round(value)}`;
-  return (
-    <div class="test-run-results">
-      <dl class="test-run-summary">
-        <div>
-          <dt>Spread at A</dt>
-          <dd>{pulses(summary.spreadA)}</dd>
-        </div>
-        <div>
-          <dt>Spread at B</dt>
-          <dd>{pulses(summary.spreadB)}</dd>
-        </div>
-        <div>
-          <dt>Drift at A</dt>
-          <dd>{pulses(summary.driftA)}</dd>
-        </div>
-        <div>
-          <dt>Drift at B</dt>
-          <dd>{pulses(summary.driftB)}</dd>
-        </div>
-        <div>
-          <dt>Slowest</dt>
-          <dd>{ratio}</dd>
-        </div>
-        <div>
-          <dt>Arrival lag</dt>
-          <dd>{lag}</dd>
-        </div>
-      </dl>
-      <p class="caption">
-        Slowest: the longest stroke against the time the speed and ramps predict. Arrival lag: from coming to rest to
-        the reading that confirmed it.
-      </p>
-      <div class="test-run-table-frame">
-        <table class="test-run-table">
-          <caption class="caption">Arrivals in pulses; stroke times in ms, measured / predicted</caption>
-          <thead>
-            <tr>
-              <th scope="col">Cycle</th>
-              <th scope="col">At B</th>
-              <th scope="col">To B</th>
-              <th scope="col">At A</th>
-              <th scope="col">To A</th>
-            </tr>
-          </thead>
-          <tbody>
-            {cycles.map((c) => (
-              <tr key={c.cycle}>
-                <td>{c.cycle}</td>
-                <td>{c.toB.arrived}</td>
-                <td>{`${ms(c.toB.durationMs)}/${ms(c.toB.predictedMs)}`}</td>
-                <td>{c.toA.arrived}</td>
-                <td>{`${ms(c.toA.durationMs)}/${ms(c.toA.predictedMs)}`}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
-    </div>
   );
 }

@@ -2,10 +2,15 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { drawTrace, markerAt, type TraceColours, type TraceGeometry } from '../../monitor/drawTrace';
 import type { MonitorProvider } from '../../monitor/monitorProvider';
 import type { TraceMarker } from '../../monitor/trace';
+import type { TraceScale } from '../../monitor/traceScale';
 import { requestFrame } from '../kit/nextFrame';
 
 export interface TraceCanvasProps {
   readonly monitor: MonitorProvider;
+  /** The drive whose trace is drawn. */
+  readonly address: number;
+  /** Its unit; null in pulses and RPM. */
+  readonly scale: TraceScale | null;
   readonly windowMs: number;
   /** The end of the frozen view; null while it follows the replies. */
   readonly pausedAt: number | null;
@@ -53,7 +58,7 @@ export function TraceCanvas(props: TraceCanvasProps) {
     const draw = () => {
       cancel = null;
       lastDrawAt = Date.now();
-      const { windowMs, pausedAt, shown } = latest.current;
+      const { windowMs, pausedAt, shown, address, scale } = latest.current;
       if (!shown) return;
       size ??= { width: canvas.clientWidth, height: canvas.clientHeight };
       const { width, height } = size;
@@ -68,8 +73,9 @@ export function TraceCanvas(props: TraceCanvasProps) {
       if (!ctx) return;
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       colours ??= themeColours(canvas);
-      const view = pausedAt === null ? monitor.trace.view(windowMs) : monitor.trace.view(windowMs, pausedAt);
-      geometry.current = drawTrace(ctx, { width, height }, view, colours);
+      const trace = monitor.traceOf(address);
+      const view = pausedAt === null ? trace.view(windowMs) : trace.view(windowMs, pausedAt);
+      geometry.current = drawTrace(ctx, { width, height }, view, colours, scale);
       canvas.dataset.samples = String(view.samples.length);
       canvas.dataset.markers = String(view.markers.length);
     };
@@ -112,7 +118,7 @@ export function TraceCanvas(props: TraceCanvasProps) {
     // draw time, so a new window or a pause redraws without re-subscribing.
   }, [props.monitor]);
 
-  useLayoutEffect(() => request.current(), [props.windowMs, props.pausedAt, props.shown]);
+  useLayoutEffect(() => request.current(), [props.windowMs, props.pausedAt, props.shown, props.address, props.scale]);
 
   const onClick = (event: MouseEvent) => {
     const canvas = canvasRef.current;

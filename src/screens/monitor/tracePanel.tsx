@@ -1,7 +1,10 @@
 import { useState } from 'preact/hooks';
 import { version as appVersion } from '../../../package.json';
+import { AxisProvider } from '../../axis/axisProvider';
 import { readProvider } from '../../core/providerScope';
+import { shallowEqual, useProviderValue } from '../../core/useProviderValue';
 import { MotorProvider } from '../../drive/motorProvider';
+import { DrivesProvider } from '../../drives/drivesProvider';
 import { traceFiles } from '../../monitor/exportFiles';
 import { MonitorProvider } from '../../monitor/monitorProvider';
 import { statisticsLines } from '../../monitor/statisticsText';
@@ -10,6 +13,7 @@ import { useFeedback } from '../kit/feedback';
 import { ChoiceGroup } from '../kit/choiceGroup';
 import { deliverFile } from '../kit/deliverFile';
 import { TraceCanvas } from './traceCanvas';
+import { scaleText, traceScaleOf } from './traceUnits';
 
 const WINDOW_OPTIONS = TRACE_WINDOWS_MS.map((value) => ({ value, label: `${value / 1000} s` }));
 
@@ -28,21 +32,40 @@ export function TracePanel(props: { shown: boolean }) {
   const [windowMs, setWindowMs] = useState<TraceWindowMs>(TRACE_WINDOWS_MS[0]);
   const [pausedAt, setPausedAt] = useState<number | null>(null);
   const [marker, setMarker] = useState<TraceMarker | null>(null);
-
-  const togglePause = () => setPausedAt(pausedAt === null ? (monitor.trace.latestT ?? 0) : null);
+  const [chosen, setChosen] = useState<number | null>(null);
+  const inUse = useProviderValue(MotorProvider, (m) => m.motorId);
+  const ppr = useProviderValue(MotorProvider, (m) => m.ppr);
+  const polled = useProviderValue(MonitorProvider, (m) => m.pollAddresses, shallowEqual);
+  const drives = useProviderValue(DrivesProvider, (d) => d.drives, shallowEqual);
+  const axis = readProvider(AxisProvider);
+  // The unit of the drive in use redraws the trace the moment it changes.
+  useProviderValue(AxisProvider, (a) => a.profile);
+  // The drive in use unless another polled one was chosen.
+  const address = chosen !== null && polled.includes(chosen) ? chosen : inUse;
+  const profile = axis.profileOf(address);
+  // Another drive's units convert with the PPR they were set up with.
+  const drivePpr = address === inUse ? ppr : (profile?.ppr ?? ppr);
+  const scale = traceScaleOf(profile, drivePpr);
+  const trace = monitor.traceOf(address);
+  const name = (a: number) => drives.find((d) => d.address === a)?.name ?? `Drive ${a}`;
+  const togglePause = () => setPausedAt(pausedAt === null ? (trace.latestT ?? 0) : null);
   const exportCsv = () => {
-    const view = pausedAt === null ? monitor.trace.view(windowMs) : monitor.trace.view(windowMs, pausedAt);
+    const view = pausedAt === null ? trace.view(windowMs) : trace.view(windowMs, pausedAt);
     const files = traceFiles(
       view,
       {
         appVersion,
         driveVersion: motor.deviceVersion,
-        motorId: motor.motorId,
+        motorId: address,
+        driveName: drives.find((d) => d.address === address)?.name ?? null,
+        units: scaleText(profile, drivePpr),
+        polled,
         baudRate: monitor.baudRate,
         pollRateHz: monitor.pollRateHz,
         statistics: statisticsLines(monitor.figures()),
       },
       new Date(),
+      scale,
     );
     void deliverFile(
       files.data,
@@ -66,6 +89,23 @@ export function TracePanel(props: { shown: boolean }) {
           {pausedAt === null ? 'Pause' : 'Resume'}
         </button>
       </div>
+      {polled.length > 1 && (
+        <label class="trace-drive">
+          <span class="trace-drive-label">Trace of</span>
+          <select
+            class="drive-header-select"
+            value={String(address)}
+            onChange={(e) => {
+              setChosen(Number(e.currentTarget.value));
+              setMarker(null);
+            }}
+          >
+            {polled.map((a) => (
+              <option key={a} value={String(a)}>{`${name(a)} (${a})${a === inUse ? ', in use' : ''}`}</option>
+            ))}
+          </select>
+        </label>
+      )}
       <ChoiceGroup
         label="Window"
         name="trace-window"
@@ -75,10 +115,12 @@ export function TracePanel(props: { shown: boolean }) {
       />
       <TraceCanvas
         monitor={monitor}
+        address={address}
+        scale={scale}
         windowMs={windowMs}
         pausedAt={pausedAt}
         shown={props.shown}
-        label={`Motion trace: position and measured speed over the last ${windowMs / 1000} s${pausedAt === null ? '' : ', paused'}`}
+        label={`Motion trace of ${name(address)}: position and measured speed over the last ${windowMs / 1000} s${pausedAt === null ? '' : ', paused'}`}
         onMarker={setMarker}
       />
       <p class="trace-marker" role="status">
