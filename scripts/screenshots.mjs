@@ -17,7 +17,7 @@ const browser = await launchChromium();
 const problems = [];
 try {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: 360, height: 780 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -64,6 +64,9 @@ try {
   await page.getByRole('tab', { name: /Monitor/ }).click();
   await page.getByRole('radio', { name: '10 Hz' }).check();
   await page.getByRole('tab', { name: /Control/ }).click();
+  // Forward runs only on a drive that acknowledged Enable.
+  await page.getByRole('button', { name: 'Enable', exact: true }).click();
+  await page.waitForTimeout(500);
   await page.getByRole('button', { name: 'Forward', exact: true }).click();
   await page.waitForTimeout(1500);
   await page.getByRole('tab', { name: /Monitor/ }).click();
@@ -87,6 +90,22 @@ try {
   await page.waitForTimeout(200);
   await shot('tools-compare');
   await page.locator(`#${tabPanelId('tools')}`).evaluate((el) => (el.scrollTop = 0));
+
+  // The drive named on the Tools tab, then a test run of two cycles on the Monitor tab.
+  await page.getByLabel('Address of the drive to add').fill('1');
+  await page.getByLabel('Name of the drive to add').fill('X axis');
+  await page.getByRole('button', { name: 'Add Drive', exact: true }).click();
+  await page.locator('#drives-title').evaluate((el) => el.scrollIntoView());
+  await page.waitForTimeout(200);
+  await shot('tools-drives');
+  await page.getByRole('tab', { name: /Monitor/ }).click();
+  await page.getByLabel('Cycles', { exact: true }).fill('2');
+  await page.getByRole('button', { name: 'Start Test Run', exact: true }).click();
+  await page.getByRole('button', { name: 'Go On', exact: true }).click({ timeout: 30000 });
+  await page.getByText('Done', { exact: true }).waitFor({ timeout: 60000 });
+  await page.locator('.test-run-results').evaluate((el) => el.scrollIntoView({ block: 'end' }));
+  await page.waitForTimeout(300);
+  await shot('monitor-test-run');
 
   await page.getByRole('tab', { name: /Logs/ }).click();
   await page.waitForTimeout(200);
