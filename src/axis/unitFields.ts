@@ -1,5 +1,4 @@
 import {
-  decimalsFor,
   formatUnits,
   planPulses,
   pulsesPerUnit,
@@ -101,9 +100,7 @@ export function positionText(pulses: number, unit: FieldUnits): string {
 /** RPM in the unit per second, with enough decimals to tell one RPM from the next. */
 export function speedText(rpm: number, unit: FieldUnits): string {
   const perUnitSpeed = (unit.perUnit * 60) / unit.ppr;
-  const value = rpmToUnitSpeed(rpm, unit.units, unit.ppr) as number;
-  const text = value.toFixed(decimalsFor(perUnitSpeed));
-  return Number(text) === 0 ? (0).toFixed(decimalsFor(perUnitSpeed)) : text;
+  return formatUnits(rpmToUnitSpeed(rpm, unit.units, unit.ppr) as number, perUnitSpeed);
 }
 
 /** The small print under a field: the raw value of what is typed, its rounding, or why it cannot go. */

@@ -64,6 +64,35 @@ describe('the repeatability figures', () => {
 });
 
 // Against the simulated drive on the simulated line, with fake timers moving both.
+/** Timers the fake clock moves, as the simulated drive's own (it keeps time by Date.now). */
+const FAKE_TIMERS = { now: () => Date.now(), sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
+
+const DRIVEN = { speedRpm: 300, accelerationMs: 100, decelerationMs: 100, ppr: 1600 };
+
+/** A drive controller on the simulated drive, enabled, with these ramps, PPR and speed written. */
+async function preparedDrive(profile = DRIVEN) {
+  const sim = await connectedProvider();
+  const motor = sim.provider;
+  motor.deviceVersion = sim.drive.version;
+  const settle = async (sending: Promise<{ ended: Promise<unknown> }>) => {
+    const ticket = await sending;
+    await vi.advanceTimersByTimeAsync(200);
+    return ticket.ended;
+  };
+  await settle(motor.enable());
+  await settle(motor.writeAccelerationToDevice(profile.accelerationMs));
+  await settle(motor.writeDecelerationToDevice(profile.decelerationMs));
+  await settle(motor.writePprToDevice(profile.ppr));
+  await settle(motor.setWorkSpeed(profile.speedRpm));
+  return { ...sim, motor };
+}
+
+/** Moves the clock until the run is in `kind`, at most `limitMs` of simulated time. */
+async function until(runner: TestRunner, kind: TestRunPhase['kind'], limitMs = 60_000): Promise<void> {
+  for (let t = 0; t < limitMs && runner.phase.kind !== kind; t += 50) await vi.advanceTimersByTimeAsync(50);
+  expect(runner.phase).toMatchObject({ kind });
+}
+
 describe('a test run on the simulated drive', () => {
   beforeEach(() => {
     registerPlatform({ openPreferences: async () => new MemoryPreferenceStore() });
@@ -71,36 +100,17 @@ describe('a test run on the simulated drive', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  const PROFILE = { speedRpm: 300, accelerationMs: 100, decelerationMs: 100, ppr: 1600 };
+  const PROFILE = DRIVEN;
 
   async function rig(drivenProfile = PROFILE) {
-    const sim = await connectedProvider();
-    const motor = sim.provider;
-    motor.deviceVersion = sim.drive.version;
-    const settle = async (sending: Promise<{ ended: Promise<unknown> }>) => {
-      const ticket = await sending;
-      await vi.advanceTimersByTimeAsync(200);
-      return ticket.ended;
-    };
-    await settle(motor.enable());
-    await settle(motor.writeAccelerationToDevice(drivenProfile.accelerationMs));
-    await settle(motor.writeDecelerationToDevice(drivenProfile.decelerationMs));
-    await settle(motor.writePprToDevice(drivenProfile.ppr));
-    await settle(motor.setWorkSpeed(drivenProfile.speedRpm));
-    const runner = new TestRunner(
-      motorTestRunPort(motor, { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }),
-    );
+    const sim = await preparedDrive(drivenProfile);
+    const { motor } = sim;
+    const runner = new TestRunner(motorTestRunPort(motor, FAKE_TIMERS));
     const phases: TestRunPhase['kind'][] = [];
     runner.addListener(() => {
       if (phases[phases.length - 1] !== runner.phase.kind) phases.push(runner.phase.kind);
     });
     return { ...sim, motor, runner, phases };
-  }
-
-  /** Moves the clock until the run is in `kind`, at most `limitMs` of simulated time. */
-  async function until(runner: TestRunner, kind: TestRunPhase['kind'], limitMs = 60_000): Promise<void> {
-    for (let t = 0; t < limitMs && runner.phase.kind !== kind; t += 50) await vi.advanceTimersByTimeAsync(50);
-    expect(runner.phase).toMatchObject({ kind });
   }
 
   // The decelerating stop to drive 1: 0000 on REG_C8.
@@ -175,7 +185,7 @@ describe('a test run on the simulated drive', () => {
   it("ends at the user's own Stop, and sends no Stop of its own", async () => {
     const { drive, motor } = await rig();
     const provider = new TestRunProvider(motor, {
-      port: motorTestRunPort(motor, { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }),
+      port: motorTestRunPort(motor, FAKE_TIMERS),
     });
     const done = provider.start({ a: 0, b: 48_000, cycles: 2, speedRpm: PROFILE.speedRpm });
     await until(provider.runner, 'confirm');
@@ -347,19 +357,8 @@ describe('a test run in millimetres on the simulated drive', () => {
   const MM: UnitSetup = { kind: 'millimetres', gearRatio: 1, mechanics: { kind: 'screw', leadMm: 5 } };
 
   async function mmRig() {
-    const sim = await connectedProvider();
-    const motor = sim.provider;
-    motor.deviceVersion = sim.drive.version;
-    const settle = async (sending: Promise<{ ended: Promise<unknown> }>) => {
-      const ticket = await sending;
-      await vi.advanceTimersByTimeAsync(200);
-      return ticket.ended;
-    };
-    await settle(motor.enable());
-    await settle(motor.writeAccelerationToDevice(100));
-    await settle(motor.writeDecelerationToDevice(100));
-    await settle(motor.writePprToDevice(1600));
-    await settle(motor.setWorkSpeed(300));
+    const sim = await preparedDrive();
+    const { motor } = sim;
     const axis = new AxisProvider(motor, {
       openPreferences: async () => new MemoryPreferenceStore(),
       page: new ManualPageLifecycle(),
@@ -371,14 +370,9 @@ describe('a test run in millimetres on the simulated drive', () => {
     const provider = new TestRunProvider(motor, {
       axis,
       mark: (text) => marks.push(text),
-      port: motorTestRunPort(motor, { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }),
+      port: motorTestRunPort(motor, FAKE_TIMERS),
     });
     return { ...sim, motor, axis, provider, marks };
-  }
-
-  async function until(runner: TestRunner, kind: TestRunPhase['kind']): Promise<void> {
-    for (let t = 0; t < 60_000 && runner.phase.kind !== kind; t += 50) await vi.advanceTimersByTimeAsync(50);
-    expect(runner.phase).toMatchObject({ kind });
   }
 
   const moves = (log: readonly string[]) => log.filter((f) => /^011000E8/.test(f)).length;

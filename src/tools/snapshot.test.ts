@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SAMPLE_VALUES } from '../../test/support/snapshotFixture';
 import {
   checkParameterValue,
   diffSnapshot,
@@ -12,18 +13,7 @@ import {
 } from './snapshot';
 import { parseSnapshotFile, validateSnapshot, type SnapshotProblemKind } from './snapshotParse';
 
-const values: SnapshotValues = {
-  deviceVersion: '113',
-  ratedCurrent: 150,
-  idleCurrent: 30,
-  ppr: 4000,
-  startSpeed: 50,
-  stopSpeed: 50,
-  acceleration: 120,
-  deceleration: 120,
-  workSpeed: 1000,
-  position: -2500,
-};
+const values: SnapshotValues = SAMPLE_VALUES;
 
 const record: SnapshotRecord = {
   name: 'Conveyor 3',

@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SAMPLE_VALUES } from '../../test/support/snapshotFixture';
 import { provide, ProviderScope } from '../core/providerScope';
 import { ModbusCRC } from '../modbus/modbusCrc';
 import { MonitorProvider } from '../monitor/monitorProvider';
@@ -33,18 +34,7 @@ const good: SnapshotRecord = {
   driveVersion: '113',
   motorId: 3,
   baudRate: 19200,
-  values: {
-    deviceVersion: '113',
-    ratedCurrent: 150,
-    idleCurrent: 30,
-    ppr: 4000,
-    startSpeed: 50,
-    stopSpeed: 50,
-    acceleration: 120,
-    deceleration: 120,
-    workSpeed: 1000,
-    position: -2500,
-  },
+  values: SAMPLE_VALUES,
 };
 
 function edited(change: (json: Record<string, unknown> & { values: Record<string, unknown> }) => void): string {

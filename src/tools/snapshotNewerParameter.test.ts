@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SAMPLE_VALUES } from '../../test/support/snapshotFixture';
 import {
   diffSnapshot,
   serializeSnapshot,
@@ -37,18 +38,7 @@ vi.mock('../modbus/driveParameters', async (load) => {
   return { ...m, DRIVE_PARAMETERS: { ...m.DRIVE_PARAMETERS, busVoltage } };
 });
 
-const older: SnapshotValues = {
-  deviceVersion: '113',
-  ratedCurrent: 150,
-  idleCurrent: 30,
-  ppr: 4000,
-  startSpeed: 50,
-  stopSpeed: 50,
-  acceleration: 120,
-  deceleration: 120,
-  workSpeed: 1000,
-  position: -2500,
-};
+const older: SnapshotValues = SAMPLE_VALUES;
 const record: SnapshotRecord = {
   name: 'Before the bus voltage',
   time: '2025-03-04T05:06:07.000Z',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SAMPLE_VALUES } from '../../test/support/snapshotFixture';
 import { LogEntry } from '../drive/logEntry';
 import { LinkStatistics } from '../monitor/linkStatistics';
 import { defaultProfile, type AxisProfile } from '../axis/axisProfile';
@@ -13,18 +14,7 @@ const snapshot: SnapshotRecord = {
   driveVersion: '113',
   motorId: 3,
   baudRate: 115200,
-  values: {
-    deviceVersion: '113',
-    ratedCurrent: 150,
-    idleCurrent: 30,
-    ppr: 4000,
-    startSpeed: 50,
-    stopSpeed: 50,
-    acceleration: 120,
-    deceleration: 120,
-    workSpeed: 1000,
-    position: -2500,
-  },
+  values: SAMPLE_VALUES,
 };
 
 function input(): SupportReportInput {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { button, layoutProblems, openApp, tab, type AppSession } from './appPage';
 import { launchChromium } from './chromium';
+import { addDrives, connect, drives, type DriveState } from './simulatedWorld';
 
 // Several drives on one line (RS485-SIM-02: drives at 1, 2 and 3) at phone size: the drives
 // named on the Tools tab, the drive in use switched from the header, and a test run on it.
@@ -15,31 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-interface DriveState {
-  address: number;
-  position: number;
-  moving: boolean;
-  frames: string[];
-}
-
-function busDrives(page: Page): Promise<DriveState[]> {
-  return page.evaluate(() => {
-    interface SimDrive {
-      address: number;
-      log: readonly string[];
-      motion: { isMoving: boolean; position: number };
-    }
-    const world = (window as unknown as { velmoraSimulated: { devices: { line: { drives: SimDrive[] } | null }[] } })
-      .velmoraSimulated;
-    return (world.devices[1].line?.drives ?? []).map((d) => ({
-      address: d.address,
-      position: d.motion.position,
-      moving: d.motion.isMoving,
-      frames: d.log.map((f) => f.slice(0, -4)),
-    }));
-  });
-}
 
 /** Registers of the drives behind RS485-SIM-02, by address. */
 function registersOf(page: Page, registers: number[]): Promise<Record<number, number[]>> {
@@ -82,27 +58,19 @@ describe('the drives of one line, and a test run', () => {
     session = await openApp(browser, appUrl);
     page = session.page;
     await page.setViewportSize({ width: 360, height: 780 });
-    await button(page, 'Scan Devices').click();
-    await page.getByRole('button', { name: /RS485-SIM-02/ }).click();
-    await page.getByRole('tab', { name: /Control/ }).waitFor({ timeout: 20_000 });
-    await page.getByText('Connected', { exact: true }).waitFor();
+    await connect(page, /RS485-SIM-02/);
   });
   afterAll(async () => {
     await session?.context.close();
   });
 
   it('names the drives, refuses a repeated address, and offers them at the top of the screen', async () => {
-    await page.getByRole('tab', { name: /Tools/ }).click();
-    for (const [address, name] of [
+    await addDrives(page, [
       ['1', 'X axis'],
       ['2', 'Y axis'],
       ['3', 'Z lift'],
       ['2', 'again'],
-    ]) {
-      await page.getByLabel('Address of the drive to add').fill(address);
-      await page.getByLabel('Name of the drive to add').fill(name);
-      await button(page, 'Add Drive').click();
-    }
+    ]);
     await expect(page.locator('.drive-item-name').allTextContents()).resolves.toEqual(['X axis', 'Y axis', 'Z lift']);
     await expect(page.locator('.message-bar').textContent()).resolves.toBe(
       'Add Drive refused: drive 2 is already listed',
@@ -118,7 +86,7 @@ describe('the drives of one line, and a test run', () => {
   it('writes chosen values of the drive in use to the other drives, each verified and saved', async () => {
     await setRegisterOf(page, 1, ACCELERATION, 450);
     await setRegisterOf(page, 1, DECELERATION, 900);
-    const before = await busDrives(page);
+    const before = await drives(page, 1);
     await button(page, 'Read drive in use').click();
     await page.getByRole('checkbox', { name: /^Acceleration: 450 ms$/ }).check();
     await page.getByRole('checkbox', { name: /^Deceleration: 900 ms$/ }).check();
@@ -142,7 +110,7 @@ describe('the drives of one line, and a test run', () => {
     // Each drive written to got its own save, the drive in use none.
     const saves = (d: DriveState, from: number) =>
       d.frames.slice(from).filter((f) => f.startsWith(`0${d.address}06005A`)).length;
-    const after = await busDrives(page);
+    const after = await drives(page, 1);
     expect(after.map((d, i) => saves(d, before[i].frames.length))).toEqual([0, 1, 1]);
     await expect(page.getByLabel('Drive', { exact: true }).inputValue()).resolves.toBe('1');
     await page.getByRole('button', { name: /^Stop X axis / }).waitFor();
@@ -163,7 +131,7 @@ describe('the drives of one line, and a test run', () => {
     await button(page, 'Go On').click();
     await page.getByText('Done', { exact: true }).waitFor({ timeout: 60_000 });
     await expect(page.locator('.test-run-table tbody tr').count()).resolves.toBe(2);
-    const [one, two, three] = await busDrives(page);
+    const [one, two, three] = await drives(page, 1);
     // Immediate absolute moves (REG_E8) addressed to each drive (every drive hears every frame),
     // one per stroke: the first to A, then B and A twice.
     const moves = (d: DriveState) => d.frames.filter((f) => f.startsWith(`0${d.address}1000E8`)).length;

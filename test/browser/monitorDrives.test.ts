@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { button, layoutProblems, openApp, type AppSession } from './appPage';
 import { launchChromium } from './chromium';
+import { addDrives, connect } from './simulatedWorld';
 
 // The Monitor of a line of three drives (RS485-SIM-02: drives at 1, 2 and 3) at phone size:
 // every listed drive polled in turn, each on a trace of its own.
@@ -47,20 +48,12 @@ describe('the Monitor of several drives', () => {
     session = await openApp(browser, appUrl);
     page = session.page;
     await page.setViewportSize({ width: 360, height: 780 });
-    await button(page, 'Scan Devices').click();
-    await page.getByRole('button', { name: /RS485-SIM-02/ }).click();
-    await page.getByRole('tab', { name: /Control/ }).waitFor({ timeout: 20_000 });
-    await page.getByText('Connected', { exact: true }).waitFor();
-    await page.getByRole('tab', { name: /Tools/ }).click();
-    for (const [address, name] of [
+    await connect(page, /RS485-SIM-02/);
+    await addDrives(page, [
       ['1', 'X axis'],
       ['2', 'Y axis'],
       ['3', 'Z lift'],
-    ]) {
-      await page.getByLabel('Address of the drive to add').fill(address);
-      await page.getByLabel('Name of the drive to add').fill(name);
-      await button(page, 'Add Drive').click();
-    }
+    ]);
     await expect(page.locator('.drive-item-name').allTextContents()).resolves.toEqual(['X axis', 'Y axis', 'Z lift']);
   });
   afterAll(async () => {

@@ -53,6 +53,16 @@ export async function connect(page: Page, name: RegExp): Promise<void> {
   await page.getByRole('heading', { name: 'Connection ~v.113' }).waitFor();
 }
 
+/** Names drives on the Tools tab's Drives list, one "Add Drive" each, as typed. */
+export async function addDrives(page: Page, list: readonly (readonly [string, string])[]): Promise<void> {
+  await page.getByRole('tab', { name: /Tools/ }).click();
+  for (const [address, name] of list) {
+    await page.getByLabel('Address of the drive to add').fill(address);
+    await page.getByLabel('Name of the drive to add').fill(name);
+    await button(page, 'Add Drive').click();
+  }
+}
+
 /** As the browser does when the phone locks or another app comes to the front. */
 export function setHidden(page: Page, hidden: boolean): Promise<void> {
   return page.evaluate((hide) => {
