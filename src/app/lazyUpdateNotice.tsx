@@ -3,8 +3,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { lazyModule } from '../core/lazyModule';
 import { debugPrint } from '../platform/console';
 import { describeError } from '../core/describeError';
-import { holdReloadsWhile, reloadOffers } from '../platform/appUpdate';
-import { useReloadSafety } from '../screens/kit/driveAccess';
+import { reloadOffers } from '../platform/appUpdate';
+import { useReloadHold } from '../screens/kit/driveAccess';
 
 const loadNotice = lazyModule(async () => (await import('../screens/updateNotice')).UpdateNotice);
 
@@ -12,10 +12,9 @@ const loadNotice = lazyModule(async () => (await import('../screens/updateNotice
 export function LazyUpdateNotice() {
   const [offered, setOffered] = useState(() => reloadOffers.current !== null);
   const [Notice, setNotice] = useState<ComponentType | null>(null);
-  const safety = useReloadSafety();
   // Held from the start, before any notice is loaded: a failed chunk must not reload the page
   // under a drive that is attached or may be moving.
-  useEffect(() => holdReloadsWhile(() => safety.mayBeMoving() || safety.attached()), [safety]);
+  useReloadHold();
   useEffect(() => {
     setOffered(reloadOffers.current !== null);
     return reloadOffers.subscribe(() => setOffered(reloadOffers.current !== null));

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
-import { holdReloadsWhile, reloadOffers, type ReloadOffer, type ReloadOffers } from '../platform/appUpdate';
-import { useReloadSafety, type ReloadSafety } from './kit/driveAccess';
+import { reloadOffers, type ReloadOffer, type ReloadOffers } from '../platform/appUpdate';
+import { useReloadHold, type ReloadSafety } from './kit/driveAccess';
 
 /** How often a shown offer looks again whether something may be moving. */
 const RECHECK_MS = 250;
@@ -17,16 +17,14 @@ const TEXT: Readonly<Record<ReloadOffer['reason'], string>> = {
  */
 export function UpdateNotice(props: { offers?: ReloadOffers }) {
   const offers = props.offers ?? reloadOffers;
-  const safety = useReloadSafety();
+  // No reload by itself while a drive is attached: it would drop the link under the user's hands.
+  const safety = useReloadHold();
   const [offer, setOffer] = useState(offers.current);
   const [later, setLater] = useState<ReloadOffer | null>(null);
   useEffect(() => {
     setOffer(offers.current);
     return offers.subscribe(() => setOffer(offers.current));
   }, [offers]);
-  // No reload by itself while a drive is attached: it would drop the link under the user's hands.
-  // Only holders already made can say so: none is made before the control screen opens.
-  useEffect(() => holdReloadsWhile(() => safety.mayBeMoving() || safety.attached()), [safety]);
   if (offer === null || offer === later) return null;
   return <UpdateBar offer={offer} safety={safety} onLater={() => setLater(offer)} />;
 }

@@ -1,5 +1,6 @@
 import { createContext } from 'preact';
-import { useContext } from 'preact/hooks';
+import { useContext, useEffect } from 'preact/hooks';
+import { holdReloadsWhile } from '../../platform/appUpdate';
 import type { ProviderType } from '../../core/providerScope';
 import type { MotorProvider } from '../../drive/motorProvider';
 
@@ -51,4 +52,14 @@ export function useLoadedDrive(): ProviderType<MotorProvider> | null {
 
 export function useReloadSafety(): ReloadSafety {
   return useDriveHooks().useReloadSafety();
+}
+
+/**
+ * Holds the automatic reload (after a chunk failed to load) while a drive is attached or may be
+ * moving, for as long as the caller is mounted; gives the safety it reads.
+ */
+export function useReloadHold(): ReloadSafety {
+  const safety = useReloadSafety();
+  useEffect(() => holdReloadsWhile(() => safety.mayBeMoving() || safety.attached()), [safety]);
+  return safety;
 }
